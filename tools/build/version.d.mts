@@ -1,0 +1,3 @@
+export function buildNumber(now?: Date): string;
+export function versionRecord(now?: Date): { app: string; build: string };
+export function versionScript(record: { app: string; build: string }): string;
