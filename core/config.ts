@@ -1,0 +1,56 @@
+// Configuration and version records, supplied by classic scripts (config.js, version.js) that run
+// before the app. Both may be missing or malformed: the app then runs locally with no relay.
+
+declare global {
+  interface Window {
+    TINGYU_CONFIG?: unknown;
+    TINGYU_VERSION?: unknown;
+    /** Test-only settings injected by browser tests before the page loads; never set by a shipped build. */
+    TINGYU_TEST?: unknown;
+  }
+}
+
+export interface VersionRecord {
+  app: string;
+  build: string;
+}
+
+/** Base address of the relay with trailing slashes removed; empty means no relay. */
+export let API_BASE = '';
+/** Client token sent as X-TY-Token where the relay contract says so; empty means none. */
+export let CLIENT_TOKEN = '';
+
+/** Derives the two configuration values from a raw record (anything). */
+export function parseConfig(raw: unknown): { apiBase: string; token: string } {
+  const rec = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const base = typeof rec.apiBase === 'string' ? rec.apiBase.trim().replace(/\/+$/, '') : '';
+  const token = typeof rec.token === 'string' ? rec.token : '';
+  return { apiBase: base, token };
+}
+
+/** First step of start-up: fixes API_BASE and CLIENT_TOKEN for the run. */
+export function readConfig(raw: unknown = globalThis.window?.TINGYU_CONFIG): void {
+  const c = parseConfig(raw);
+  API_BASE = c.apiBase;
+  CLIENT_TOKEN = c.token;
+}
+
+/** The version record compiled into this build; placeholders when the record is missing. */
+export function versionInfo(raw: unknown = globalThis.window?.TINGYU_VERSION): VersionRecord {
+  const rec = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  return {
+    app: typeof rec.app === 'string' && rec.app ? rec.app : '0.0.0',
+    build: typeof rec.build === 'string' && /^\d{10}$/.test(rec.build) ? rec.build : '0000000000',
+  };
+}
+
+/**
+ * A numeric test setting (for example a shortened time limit), or the shipped value. Only browser
+ * tests set `window.TINGYU_TEST`; values that are not positive finite numbers are ignored.
+ */
+export function testSetting(name: string, shipped: number): number {
+  const t = globalThis.window?.TINGYU_TEST;
+  if (typeof t !== 'object' || t === null) return shipped;
+  const v = (t as Record<string, unknown>)[name];
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : shipped;
+}

@@ -1,0 +1,49 @@
+// The one owner of the app root's state flags. Screens are chosen only by these `is-*` classes;
+// observers (the transition guard, the message menu) hear about every change.
+
+export type RootFlag =
+  | 'is-chat'
+  | 'is-open'
+  | 'is-treehole'
+  | 'is-writing'
+  | 'is-flying'
+  | 'is-diary'
+  | 'is-release'
+  | 'is-settings'
+  | 'is-exp'
+  | 'is-about'
+  | 'is-onboarding'
+  | 'is-thinking'
+  | 'is-pushing'
+  | 'is-motion-reduced';
+
+type FlagListener = (flag: RootFlag, on: boolean) => void;
+const listeners = new Set<FlagListener>();
+
+function root(): HTMLElement | null {
+  return document.getElementById('app');
+}
+
+export function hasFlag(flag: RootFlag): boolean {
+  return root()?.classList.contains(flag) ?? false;
+}
+
+/** Sets or clears one flag; observers are told only when it really changed. */
+export function setFlag(flag: RootFlag, on: boolean): void {
+  const el = root();
+  if (!el || el.classList.contains(flag) === on) return;
+  el.classList.toggle(flag, on);
+  for (const fn of [...listeners]) {
+    try {
+      fn(flag, on);
+    } catch (err) {
+      console.error('[汀语] 状态监听失败：', err);
+    }
+  }
+}
+
+/** Observes every flag change; returns the function that stops observing. */
+export function onFlagChange(fn: FlagListener): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
