@@ -1,0 +1,62 @@
+// Renders the hand-drawn SVG art in this folder to the PNGs the app loads.
+//
+//   node art/render.mjs            render every art/*.svg
+//   node art/render.mjs yuzhou     render only the named source(s)
+//
+// The PNGs are committed, so building the app never needs librsvg; run this
+// only after editing a drawing, then look at the result and commit both.
+// Sources stay within what librsvg draws faithfully: paths, gradients,
+// clip paths, masks and blur filters. No text, no external files.
+
+import { readdir, readFile, mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outDir = path.resolve(here, '../public/assets');
+
+// Output pixel sizes per source. Pictures shown small on dense phone screens
+// are drawn at four times their CSS size so edges stay crisp.
+const OUTPUTS = {
+  yuzhou: [{ file: 'yuzhou.png', size: 384 }],
+  logo: [{ file: 'logo.png', size: 256 }],
+  'ico-tree': [{ file: 'ico-tree.png', size: 128 }],
+  'ico-diary': [{ file: 'ico-diary.png', size: 128 }],
+  'ico-release': [{ file: 'ico-release.png', size: 128 }],
+  'ico-menu': [{ file: 'ico-menu.png', size: 96 }],
+  'ico-new-topic': [{ file: 'ico-new-topic.png', size: 96 }],
+};
+const DEFAULT_SIZE = 128;
+
+function viewBoxWidth(svg, name) {
+  const m = /viewBox\s*=\s*"\s*[-\d.]+[\s,]+[-\d.]+[\s,]+([\d.]+)[\s,]+([\d.]+)\s*"/.exec(svg);
+  if (!m) throw new Error(`${name}: the root <svg> needs a viewBox`);
+  return Number(m[1]);
+}
+
+async function renderOne(name) {
+  const src = path.join(here, `${name}.svg`);
+  const svg = await readFile(src, 'utf8');
+  const vbw = viewBoxWidth(svg, name);
+  const outputs = OUTPUTS[name] ?? [{ file: `${name}.png`, size: DEFAULT_SIZE }];
+  for (const { file, size } of outputs) {
+    // Rasterise at the target density rather than scaling a bitmap afterwards,
+    // so thin strokes and highlights are drawn, not resampled.
+    const density = (72 * size) / vbw;
+    const out = path.join(outDir, file);
+    const info = await sharp(Buffer.from(svg), { density })
+      .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .png({ compressionLevel: 9, adaptiveFiltering: true })
+      .toFile(out);
+    console.log(`${path.relative(process.cwd(), out)}  ${info.width}×${info.height}  ${info.size} B`);
+  }
+}
+
+const wanted = process.argv.slice(2).map((a) => a.replace(/\.svg$/, ''));
+const names = wanted.length
+  ? wanted
+  : (await readdir(here)).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4)).sort();
+
+await mkdir(outDir, { recursive: true });
+for (const name of names) await renderOne(name);
