@@ -1,0 +1,122 @@
+// Shared pieces of the browser tests: the system Chromium, a phone-sized page, and the app served
+// on a free loopback port.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import { findChromium } from '../tools/chromium.mjs';
+
+export const PHONE = { width: 390, height: 844 };
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found on PATH or CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Serves dist/ as it is, with no relay (its shipped config.js has an empty base). */
+export async function serveStatic(dir = 'dist'): Promise<AppServer> {
+  const root = resolve(dir);
+  const server: Server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end('not found');
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** Replaces the served config.js for this page. */
+  config?: { apiBase: string; token?: string };
+  /** Test-only settings (window.TINGYU_TEST), e.g. shortened time limits. */
+  test?: Record<string, number>;
+  /** Key-value records present before the app starts. */
+  storage?: Record<string, string>;
+  /** Marks the first-run guide as finished, so it does not cover the screens. */
+  onboarded?: boolean;
+  offline?: boolean;
+  reducedMotion?: boolean;
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** Opens the app in a fresh context at phone size, waiting until the home screen is drawn. */
+export async function openApp(browser: Browser, url: string, opts: OpenOptions = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? PHONE.width, height: opts.height ?? PHONE.height },
+    deviceScaleFactor: 2,
+    reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  if (opts.config) {
+    const body = `window.TINGYU_CONFIG = ${JSON.stringify({ token: '', ...opts.config })};`;
+    await page.route('**/config.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body }));
+  }
+  const storage = { ...(opts.storage ?? {}) };
+  if (opts.onboarded !== false && !('tingyu.profile.v1' in storage)) {
+    storage['tingyu.profile.v1'] = JSON.stringify({ onboarded: true });
+  }
+  await page.addInitScript(
+    ([records, test]) => {
+      // Only on the first load of this context, so a reload sees what the app stored.
+      if (!sessionStorage.getItem('__seeded')) {
+        for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__seeded', '1');
+      }
+      if (test) (window as unknown as { TINGYU_TEST: unknown }).TINGYU_TEST = test;
+    },
+    [storage, opts.test ?? null] as const,
+  );
+  if (opts.offline) {
+    // A context set offline could not load the page itself; the app only reads the reported state.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }));
+  }
+  await page.goto(url);
+  await page.waitForSelector('#home');
+  return { context, page, errors };
+}
