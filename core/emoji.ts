@@ -332,15 +332,18 @@ const BARE_STARTS = properStarts(TINGYU_EMOJI_NORM.keys());
 
 /**
  * For text that arrives in pieces: splits a piece that is not the last one into what can be drawn
- * now and a tail to hold back and put in front of the next piece. The tail is the last character
- * when more of a map key may still follow it: a lone code point of `TINGYU_EMOJI_PREFIX`, and also
- * a sequence cut after its selector or joiner (U+2764 U+FE0F before U+200D U+1F525), which would
- * otherwise be drawn as the red heart followed by a loose flame. The last piece is drawn in full.
+ * now and a tail to hold back and put in front of the next piece, so that a picture never stands
+ * for half an emoji. The tail is the last character when more of it may still arrive: a lone code
+ * point of `TINGYU_EMOJI_PREFIX`; any other start of a map key (U+2764 U+FE0F may still become
+ * U+2764 U+FE0F U+200D U+1F525); and any character that already draws a picture, because a skin
+ * tone or joiner in the next piece (🤦 then 🏽) would make it an emoji the map does not know.
+ * The last piece of a text is drawn in full.
  */
 export function splitEmojiTail(piece: string): [ready: string, held: string] {
   if (typeof piece !== 'string' || piece === '') return ['', ''];
   const items = segmentGraphemes(piece);
   const last = items[items.length - 1]!;
-  if (!EXACT_STARTS.has(last) && !BARE_STARTS.has(last.replace(VS16, ''))) return [piece, ''];
+  const mayGrow = EXACT_STARTS.has(last) || BARE_STARTS.has(last.replace(VS16, '')) || tingyuEmojiSrc(last) !== '';
+  if (!mayGrow) return [piece, ''];
   return [piece.slice(0, piece.length - last.length), last];
 }
