@@ -1,0 +1,2 @@
+// What memory/ offers to the rest of the app. Importing it registers the memory operations.
+export { AUTHZ_IDS, AUTHZ_KEY, authorization, type Authorization, type AuthzId } from './switches.ts';
