@@ -1,11 +1,12 @@
 // Start-up: the steps run once, in this order. Features plug into the named hooks and operations
 // when their modules are imported below; a missing owner leaves its step empty.
 import './core/emoji.ts';
+import './core/emoji.css';
 import { readConfig } from './core/config.ts';
 import { loadProfile, profile } from './core/profile.ts';
 import { loadDevMode } from './core/devmode.ts';
 import { hook, op, runHook } from './core/registry.ts';
-import { bindShell, mountShell, updateOnline } from './core/shell.ts';
+import { askConfirm, bindShell, enterChat, exitChat, mountShell, showToast, updateOnline } from './core/shell.ts';
 import './nav/index.ts';
 // memory store unit: imported here once it exists
 import './chat/index.ts';
@@ -99,3 +100,8 @@ export function start(): void {
 }
 
 start();
+
+// Browser tests reach the shell's shared notices directly; only their init script sets TINGYU_TEST.
+if (window.TINGYU_TEST) {
+  (window as unknown as { __tingyuTest: unknown }).__tingyuTest = { showToast, askConfirm, enterChat, exitChat };
+}
