@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TINGYU_EMOJI_DIR } from '../core/emoji.ts';
+import {
+  FLUSH_MS,
+  MEM_PARTIAL,
+  MEM_RE,
+  REC_PARTIAL,
+  REC_RE,
+  flush,
+  flushTimer,
+  pushDelta,
+  rawText,
+  resetRenderer,
+  setStreamFollower,
+  startReply,
+  visibleLength,
+} from './renderer.ts';
+
+let row: HTMLElement;
+
+beforeEach(() => {
+  row = document.createElement('div');
+  document.body.replaceChildren(row);
+  startReply(row);
+});
+
+afterEach(() => {
+  resetRenderer();
+  setStreamFollower(null);
+  vi.useRealTimers();
+});
+
+/** The row as drawn: one string per chunk, each picture written as "[file|alt]". */
+function chunks(el: HTMLElement = row): string[] {
+  return Array.from(el.children, (chunk) =>
+    Array.from(chunk.childNodes, (n) =>
+      n instanceof HTMLImageElement ? `[${n.getAttribute('src')!.slice(TINGYU_EMOJI_DIR.length)}|${n.alt}]` : n.textContent,
+    ).join(''),
+  );
+}
+
+/** Streams the pieces with a flush after each (as the batch timer would), then the final flush. */
+function stream(pieces: string[]): { during: string[]; end: string } {
+  const during: string[] = [];
+  for (const p of pieces) {
+    pushDelta(p);
+    flush(false);
+    during.push(chunks().join(''));
+  }
+  flush(true);
+  return { during, end: chunks().join('') };
+}
+
+/** visibleLength computed the plain way: every pattern over the whole text. */
+function referenceVisible(text: string): number {
+  let cut = text.length;
+  for (const re of [REC_RE, MEM_RE, REC_PARTIAL, MEM_PARTIAL]) {
+    const m = re.exec(text);
+    if (m && m.index < cut) cut = m.index;
+  }
+  return cut;
+}
+
+describe('reply markers never reach the screen', () => {
+  const cases: [name: string, pieces: string[], shown: string][] = [
+    ['recommendation on its own last line', ['今天辛苦了。\n', '[推荐', '：diary]'], '今天辛苦了。\n'],
+    ['full-width colon and spaces around the id', ['去看看吧', '[推荐： release ]'], '去看看吧'],
+    ['a capital letter makes it ordinary text', ['试试[推荐:Di', 'ary]'], '试试[推荐:Diary]'],
+    ['"[推" at the end of the stream', ['好的', '[推'], '好的'],
+    ['"[" alone at the end of the stream', ['好的['], '好的'],
+    ['a lone "[" is drawn once more text follows', ['a[', 'b'], 'a[b'],
+    ['memory marker split in the middle of its head', ['记住了[记', '忆：兴趣|', '喜欢猫]'], '记住了'],
+    ['memory category of spaces only is a marker', ['a[记忆: |猫]'], 'a'],
+    ['nothing between colon and "|" is no marker', ['x[记忆:|猫', ']y'], 'x[记忆:|猫]y'],
+    ['memory marker with empty content is no marker', ['a[记忆:兴趣|]'], 'a[记忆:兴趣|]'],
+    ['unfinished memory marker ends at a line feed', ['a[记忆:兴', '趣\nb'], 'a[记忆:兴趣\nb'],
+    ['text after a complete marker stays hidden', ['a[推荐:diary]', 'b\nc'], 'a'],
+    ['the first of two markers cuts', ['a[记忆:x|[推荐:diary]', 'b'], 'a'],
+    ['a stream ending inside a memory marker', ['好[记忆:兴趣|猫'], '好'],
+    ['id broken by a space inside it', ['a[推荐:di ary', ']b'], 'a[推荐:di ary]b'],
+  ];
+
+  it.each(cases)('%s', (_name, pieces, shown) => {
+    const { during, end } = stream(pieces);
+    expect(end).toBe(shown);
+    // Nothing shown while streaming is ever taken back.
+    for (const d of during) expect(shown.startsWith(d)).toBe(true);
+  });
+
+  it('agrees with the patterns read over the whole text, for random texts split anywhere', () => {
+    const alphabet = ['[', ']', '推', '荐', '记', '忆', ':', '：', '|', ' ', '\u3000', '\n', 'a', 'y', 'Z', '好',
+      '[推荐:', '[记忆:', '[推荐：', 'diary', '[记忆：兴趣|', '|猫'];
+    let seed = 20240611;
+    const rand = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    for (let round = 0; round < 3000; round++) {
+      resetRenderer();
+      startReply(row);
+      let text = '';
+      const parts = 1 + Math.floor(rand() * 14);
+      for (let i = 0; i < parts; i++) text += alphabet[Math.floor(rand() * alphabet.length)];
+      let at = 0;
+      while (at < text.length) {
+        const next = Math.min(text.length, at + 1 + Math.floor(rand() * 5));
+        pushDelta(text.slice(at, next));
+        at = next;
+        const sofar = text.slice(0, at);
+        expect(visibleLength(), JSON.stringify(sofar)).toBe(referenceVisible(sofar));
+      }
+      expect(rawText).toBe(text);
+    }
+  });
+});
+
+describe('half an emoji is held back', () => {
+  const heart = '\u2764';
+  const cases: [name: string, pieces: string[], during: string[], end: string][] = [
+    ['heart whose selector comes next', ['我在' + heart, '\uFE0F！'], ['我在', `我在[m151.png|${heart}\uFE0F]！`], `我在[m151.png|${heart}\uFE0F]！`],
+    ['heart at the end of the stream', ['好' + heart], ['好'], `好[m151.png|${heart}]`],
+    // A picture at the end of a batch waits too: a skin tone or joiner may still follow it.
+    ['burning heart cut after its selector', [heart + '\uFE0F', '\u200D\u{1F525}', '。'], ['', '', `[m132.png|${heart}\uFE0F\u200D\u{1F525}]。`], `[m132.png|${heart}\uFE0F\u200D\u{1F525}]。`],
+    ['a picture is drawn once text follows it', ['好😊', '呀'], ['好', '好[m011.png|😊]呀'], '好[m011.png|😊]呀'],
+    ['heart right before a marker', ['爱你' + heart + '[推荐:diary]'], ['爱你'], `爱你[m151.png|${heart}]`],
+    ['plain text ending in a line feed', ['好的\n'], ['好的\n'], '好的\n'],
+  ];
+
+  it.each(cases)('%s', (_name, pieces, during, end) => {
+    const got = stream(pieces);
+    expect(got.during).toEqual(during);
+    expect(got.end).toBe(end);
+  });
+});
+
+describe('lines become chunks', () => {
+  // Each batch is drawn by one flush; delays are the chunks' entrance delays in ms.
+  const cases: [name: string, batches: string[], lines: string[], delays: number[]][] = [
+    ['one character at a time grows one chunk', ['我', '在', '呢'], ['我在呢'], [0]],
+    ['three lines in one batch stagger by 120 ms', ['a\nb\nc\n'], ['a\n', 'b\n', 'c\n'], [0, 120, 240]],
+    ['eight lines stagger up to 600 ms and no further', ['1\n2\n3\n4\n5\n6\n7\n8\n'],
+      ['1\n', '2\n', '3\n', '4\n', '5\n', '6\n', '7\n', '8\n'], [0, 120, 240, 360, 480, 600, 600, 600]],
+    ['an open line is finished in place by the next batch', ['ab', 'c\nd'], ['abc\n', 'd'], [0, 0]],
+    ['empty lines are chunks of their own', ['a\n\nb'], ['a\n', '\n', 'b'], [0, 120, 240]],
+    ['a batch that is only a line feed closes the open line', ['ab', '\n', 'c'], ['ab\n', 'c'], [0, 0]],
+  ];
+
+  it.each(cases)('%s', (_name, batches, lines, delays) => {
+    for (const b of batches) {
+      pushDelta(b);
+      flush(false);
+    }
+    expect(chunks()).toEqual(lines);
+    expect(Array.from(row.children, (c) => parseInt((c as HTMLElement).style.animationDelay || '0', 10))).toEqual(delays);
+    for (const c of row.children) expect(c.className).toBe('chunk');
+  });
+});
+
+describe('batching', () => {
+  it('draws a reply arriving one character at a time at most every 80 ms', () => {
+    vi.useFakeTimers();
+    startReply(row);
+    const changes: number[] = [];
+    let last = '';
+    for (let t = 0; t < 500; t += 10) {
+      pushDelta('字');
+      vi.advanceTimersByTime(10);
+      const now = chunks().join('');
+      if (now !== last) {
+        changes.push(t + 10);
+        last = now;
+      }
+    }
+    expect(changes[0]).toBe(FLUSH_MS);
+    for (let i = 1; i < changes.length; i++) expect(changes[i]! - changes[i - 1]!).toBeGreaterThanOrEqual(FLUSH_MS);
+    expect(row.children).toHaveLength(1);
+  });
+
+  it('draws nothing once reset, and nothing without a target', () => {
+    vi.useFakeTimers();
+    pushDelta('会被取消');
+    resetRenderer();
+    expect(flushTimer).toBeNull();
+    vi.advanceTimersByTime(FLUSH_MS * 2);
+    pushDelta('没有目标');
+    vi.advanceTimersByTime(FLUSH_MS * 2);
+    expect(row.childNodes).toHaveLength(0);
+  });
+
+  it('reads the layout before drawing and follows only when near the bottom', () => {
+    const seen: string[] = [];
+    let near = true;
+    setStreamFollower({
+      nearBottom: () => (seen.push(`read with ${row.children.length} chunks`), near),
+      followEnd: () => seen.push(`follow with ${row.children.length} chunks`),
+    });
+    pushDelta('a\n');
+    flush(false);
+    near = false;
+    pushDelta('b\n');
+    flush(false);
+    expect(seen).toEqual(['read with 0 chunks', 'follow with 1 chunks', 'read with 1 chunks']);
+  });
+});
