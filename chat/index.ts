@@ -1,2 +1,10 @@
 // What chat/ offers to the rest of the app. Importing it registers the chat's hooks and operations.
 export { GREETINGS, QUICK_OPENERS, QUICK_OPENER, greetText, pickGreeting, renderHeroReplies } from './greeting.ts';
+export {
+  fetchWithTimeout, requestJson, postReport, relayHeaders, abortActiveRequest, clearRequestTimers,
+  isNetworkError, isRetryable, sleep, RETRY_DELAY_MS, type RequestOptions,
+} from './request.ts';
+export {
+  topicStore, activeId, setActiveId, loadStore, saveStore, uid, getActiveTopic, ensureTopic, sortedTopics,
+  deriveTitle, refineTitle, groupOf, setChatTitle, GROUP_LABELS, type TopicRecord, type MessageRecord,
+} from './topics.ts';

@@ -1,0 +1,208 @@
+// The topic store: every conversation on the device, which one is active, and its name. A topic is
+// born with its first sentence; it is named at once from that sentence and, after the first reply,
+// possibly once more by the relay.
+import { API_BASE } from '../core/config.ts';
+import { endpointUrl } from '../core/contract.ts';
+import { isDevMode } from '../core/devmode.ts';
+import { hasFlag } from '../core/flags.ts';
+import { aiAllowed, chargeAi, onceToday } from '../core/gate.ts';
+import { makeId } from '../core/ids.ts';
+import { isObject, readJson, writeJson } from '../core/records.ts';
+import { addDataDomain, hook, runHook } from '../core/registry.ts';
+import { authorization } from '../memory/index.ts';
+import { fetchWithTimeout, relayHeaders } from './request.ts';
+
+export const TOPICS_KEY = 'tingyu.topics.v1';
+export const MAX_TITLE_CHARS = 18;
+export const DAY_MS = 86400000;
+export const DEFAULT_TITLE = '新的对话';
+export const TITLE_TIMEOUT_MS = 12000;
+
+export interface MessageRecord {
+  role: 'user' | 'assistant';
+  content: string;
+  /** Feature id of the recommendation card under a reply. */
+  rec?: string;
+  /** Vote on a reply: 1 helpful, -1 not, 0 withdrawn. */
+  fb?: number;
+  [other: string]: unknown;
+}
+
+export interface TopicRecord {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  messages: MessageRecord[];
+  [other: string]: unknown;
+}
+
+/** All topics in store order (the order of creation). */
+export let topicStore: TopicRecord[] = [];
+/** The active topic's id; never stored, so every start begins without one. */
+export let activeId: string | null = null;
+
+export function setActiveId(id: string | null): void {
+  activeId = id;
+}
+
+function finite(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+// A message that cannot be shown (not an object, no text content) would break the whole topic's
+// layout later, so it is dropped here like a bad topic is.
+function readMessage(v: unknown): MessageRecord | null {
+  if (!isObject(v) || typeof v.content !== 'string' || (v.role !== 'user' && v.role !== 'assistant')) return null;
+  return v as MessageRecord;
+}
+
+function readTopic(v: unknown): TopicRecord | null {
+  if (!isObject(v) || typeof v.id !== 'string' || !Array.isArray(v.messages)) return null;
+  const messages: MessageRecord[] = [];
+  for (const m of v.messages) {
+    const msg = readMessage(m);
+    if (msg) messages.push(msg);
+  }
+  return {
+    ...v,
+    id: v.id,
+    title: typeof v.title === 'string' ? v.title : '',
+    createdAt: finite(v.createdAt),
+    updatedAt: finite(v.updatedAt),
+    messages,
+  };
+}
+
+/** Start-up: the stored topics; a damaged store loads as empty or without its damaged entries. */
+export function loadStore(): TopicRecord[] {
+  topicStore = readJson<TopicRecord[]>(TOPICS_KEY, () => [], (v) => {
+    if (!isObject(v) || !Array.isArray(v.topics)) return undefined;
+    const out: TopicRecord[] = [];
+    for (const t of v.topics) {
+      const topic = readTopic(t);
+      if (topic) out.push(topic);
+    }
+    return out;
+  });
+  activeId = null;
+  return topicStore;
+}
+
+/** Writes the whole store; a failure leaves the topics alive for this run only. */
+export function saveStore(): void {
+  writeJson(TOPICS_KEY, { version: 1, topics: topicStore });
+}
+
+export function uid(): string {
+  return makeId('t', 4);
+}
+
+export function getActiveTopic(): TopicRecord | undefined {
+  return activeId === null ? undefined : topicStore.find((t) => t.id === activeId);
+}
+
+/** The active topic, or a new empty one, appended, made active and saved at once. */
+export function ensureTopic(): TopicRecord {
+  const active = getActiveTopic();
+  if (active) return active;
+  const now = Date.now();
+  const topic: TopicRecord = { id: uid(), title: '', createdAt: now, updatedAt: now, messages: [] };
+  topicStore.push(topic);
+  activeId = topic.id;
+  saveStore();
+  return topic;
+}
+
+/** Newest activity first; Array sort is stable, so equal times keep the order of creation. */
+export function sortedTopics(): TopicRecord[] {
+  return [...topicStore].sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+const CLAUSE = /^([^，。！？；、,.!?;]{6,20})[，。！？；]/;
+const TRAILING_MARKS = /[，。！？；、,.!?;]+$/;
+
+/** Cuts to `max` units without leaving the first half of a surrogate pair at the end. */
+function cutUnits(text: string, max: number): string {
+  let out = text.slice(0, max);
+  const last = out.charCodeAt(out.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) out = out.slice(0, -1);
+  return out;
+}
+
+/** The local title of a first sentence: its first clause when it has a short one, cut to 18 units. */
+export function deriveTitle(text: string): string {
+  const clean = String(text ?? '').replace(/\s+/g, ' ').trim();
+  if (!clean) return DEFAULT_TITLE;
+  const clause = CLAUSE.exec(clean);
+  const title = clause ? clause[1].replace(TRAILING_MARKS, '') : clean;
+  return title.length > MAX_TITLE_CHARS ? cutUnits(title, MAX_TITLE_CHARS) + '…' : title;
+}
+
+/** Shows a topic's name as the chat title; "予舟" when there is none. */
+export function setChatTitle(text: unknown): void {
+  const el = document.getElementById('chatTitle');
+  if (!el) return;
+  const t = typeof text === 'string' ? text.trim() : '';
+  el.textContent = t || '予舟';
+}
+
+/**
+ * Asks the relay for a better title after a topic's first answer, in the background. Every refusal,
+ * failure or empty answer leaves the local title in place without a word.
+ */
+export async function refineTitle(topic: TopicRecord): Promise<void> {
+  if (!API_BASE || isDevMode()) return;
+  const authz = authorization();
+  if (!authz.history) return;
+  if (!aiAllowed() || !onceToday('title:' + topic.id)) return;
+  const messages = topic.messages.map((m) => {
+    const out: { role: string; content: string; rec?: string } = { role: m.role, content: m.content };
+    if (m.rec !== undefined) out.rec = m.rec;
+    return out;
+  });
+  let title = '';
+  try {
+    const res = await fetchWithTimeout(
+      endpointUrl(API_BASE, 'title'),
+      { method: 'POST', headers: relayHeaders('title'), body: { messages, authorization: authz } },
+      TITLE_TIMEOUT_MS,
+    );
+    if (res.status < 200 || res.status > 299) return;
+    const answer: unknown = await res.json();
+    if (!isObject(answer) || answer.title == null) return;
+    title = String(answer.title).trim();
+  } catch {
+    return;
+  }
+  if (!title) return;
+  chargeAi(30 * topic.messages.length, title.length);
+  // The topic may have been deleted (or all data cleared) while the title was on its way.
+  if (!topicStore.includes(topic)) return;
+  topic.title = title;
+  saveStore();
+  if (activeId === topic.id) setChatTitle(title);
+  if (hasFlag('is-open')) runHook('render:topicList');
+}
+
+export const GROUP_LABELS = ['今天', '昨天', '最近7天', '最近30天', '最近半年', '最近一年', '更早'] as const;
+const GROUP_DAYS = [0, 1, 7, 30, 182, 365];
+
+/** The topic list's day bucket of a topic, by calendar days in local time. */
+export function groupOf(topic: Pick<TopicRecord, 'updatedAt' | 'createdAt'>, now: number = Date.now()): string {
+  const t = topic.updatedAt || topic.createdAt || 0;
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const m = midnight.getTime();
+  for (let i = 0; i < GROUP_DAYS.length; i++) {
+    if (t >= m - GROUP_DAYS[i] * DAY_MS) return GROUP_LABELS[i];
+  }
+  return GROUP_LABELS[GROUP_LABELS.length - 1];
+}
+
+addDataDomain(TOPICS_KEY, () => {
+  topicStore = [];
+  activeId = null;
+  saveStore();
+});
+hook('start:topics', loadStore);
