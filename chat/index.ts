@@ -8,3 +8,11 @@ export {
   topicStore, activeId, setActiveId, loadStore, saveStore, uid, getActiveTopic, ensureTopic, sortedTopics,
   deriveTitle, refineTitle, groupOf, setChatTitle, GROUP_LABELS, type TopicRecord, type MessageRecord,
 } from './topics.ts';
+export {
+  mountChatView, chatStream, openTopic, nearBottom, scrollToEnd, updateToBottom, appendToStream, addUserMessage,
+  addYuzhouMessage, addSystemLine, clearStream, setTopicLayoutParts, NEAR_BOTTOM_PX, type TopicLayoutParts,
+} from './view.ts';
+export {
+  pushDelta, flush, visibleLength, emitChunks, newChunk, appendRich, startReply, resetRenderer, clearTarget,
+  forgetOpenChunk, cancelFlush, FLUSH_MS, REC_RE, REC_PARTIAL, MEM_RE, MEM_PARTIAL,
+} from './renderer.ts';
