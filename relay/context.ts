@@ -1,0 +1,36 @@
+// What every route gets: settings, the engine, the store and the log.
+import type { Context } from 'hono';
+import type { Engine } from './engines/types.ts';
+import type { LogLine } from './middleware/request-log.ts';
+import type { RelaySettings } from './settings.ts';
+import type { Store } from './store/types.ts';
+import { BadBody } from './validate.ts';
+
+export type RelayEnv = { Variables: { streamLogged: boolean } };
+
+export interface StreamRegistry {
+  /** Open chat streams: each one's abort, called on shutdown. */
+  readonly open: Set<(reason: string) => void>;
+}
+
+export interface Deps {
+  settings: RelaySettings;
+  engine: Engine;
+  /** The built-in engine, for answers when the chosen one fails on a small task. */
+  fallback: Engine;
+  store: Store;
+  log: LogLine;
+  streams: StreamRegistry;
+}
+
+/** The JSON object of a POST body; a body that is not JSON is a BadBody (400). */
+export async function jsonBody(c: Context): Promise<unknown> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/json\b/i.test(type)) throw new BadBody('Content-Type must be application/json');
+  const raw = await c.req.text();
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new BadBody('body is not valid JSON');
+  }
+}

@@ -1,0 +1,69 @@
+// Crisis and self-harm language. The first list is the one the app checks on the device; the relay
+// adds more phrasings for the shared pool, which strangers read and where caution costs little.
+
+export const CRISIS_PATTERNS: readonly RegExp[] = [
+  /自杀/,
+  /轻生/,
+  /自残/,
+  /割腕/,
+  /跳楼/,
+  /跳下去/,
+  /结束(?:自己的)?生命/,
+  /了结自己/,
+  /想一了百了/,
+  /一了百了/,
+  /不想活/,
+  /活不下去/,
+  /活够了/,
+  /死了算了/,
+  /不如死/,
+  /从世界上消失/,
+  /离开这个世界/,
+  /活着没(?:意思|意义)/,
+  /想不开/,
+  /想死(?!你)/,
+  /不配活着/,
+];
+
+export const EXTRA_CRISIS_PATTERNS: readonly RegExp[] = [
+  /寻死/,
+  /去死/,
+  /死掉/,
+  /想消失/,
+  /不想醒来/,
+  /不想再醒/,
+  /上吊/,
+  /烧炭/,
+  /跳河/,
+  /跳江/,
+  /卧轨/,
+  /安眠药/,
+  /吞药/,
+  /遗书/,
+  /遗言/,
+  /割手/,
+  /划手/,
+  /伤害自己/,
+  /弄伤自己/,
+  /了断/,
+  /解脱自己/,
+  /没有我(?:会)?更好/,
+  /不想存在/,
+  /活着(?:好|太|真)?累(?:了)?(?:不想|想死)/,
+  /kill\s*(?:my\s*self|myself|me)/i,
+  /suicid/i,
+  /self[-\s]*harm/i,
+  /\bkms\b/i,
+];
+
+/** The app's own check: white space anywhere is ignored, so 「不 想 活」 still matches. */
+export function looksLikeCrisis(text: string): boolean {
+  const t = text.replace(/\s+/gu, '');
+  return t !== '' && CRISIS_PATTERNS.some((p) => p.test(t));
+}
+
+/** The wider check used where other people would read the text. */
+export function looksLikeCrisisWide(text: string): boolean {
+  const t = text.replace(/\s+/gu, '');
+  return t !== '' && (CRISIS_PATTERNS.some((p) => p.test(t)) || EXTRA_CRISIS_PATTERNS.some((p) => p.test(text) || p.test(t)));
+}

@@ -1,0 +1,264 @@
+// An OpenAI-compatible chat-completions server as the engine: a local model server or a hosted one.
+// Upstream errors are replaced by our own short texts; neither the key nor the upstream address ever
+// goes into an error, a frame or a log line.
+import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
+import { EngineError, FEELINGS, type ChatMessage, type Engine } from './types.ts';
+
+export interface OpenAiOptions {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Wait for the answer head. */
+  headMs: number;
+  /** Silence allowed between two chunks of a streamed reply. */
+  idleMs: number;
+  /** Whole reply. */
+  totalMs: number;
+  /** Whole answer of a small JSON task. */
+  taskMs: number;
+  fetch?: typeof fetch;
+}
+
+const TEXT = {
+  busy: '予舟有点忙，稍后再试',
+  unreachable: '予舟暂时联系不上，稍后再试',
+  slow: '予舟这会儿没接上，稍后再试',
+  misconfigured: '中转服务暂时不可用，请稍后再试',
+  broken: '予舟这次没说完，再试一次吧',
+  stalled: '予舟停顿太久了，再试一次吧',
+  tooLong: '这次回答太久了，再试一次吧',
+} as const;
+
+/** Our answer for an upstream status: 429 and 5xx stay retryable for the app, the rest say little. */
+export function statusFailure(status: number): EngineError {
+  if (status === 429) return new EngineError(503, TEXT.busy);
+  if (status === 401 || status === 403) return new EngineError(502, TEXT.misconfigured);
+  if (status >= 500) return new EngineError(502, TEXT.unreachable);
+  return new EngineError(502, TEXT.misconfigured);
+}
+
+type Why = 'client' | 'head' | 'idle' | 'total' | '';
+
+/** One upstream call with its own abort: the client's signal, plus our timers, each with its reason. */
+function upstreamCall(signal: AbortSignal) {
+  const ac = new AbortController();
+  let why: Why = '';
+  const timers = new Map<Why, ReturnType<typeof setTimeout>>();
+  const stop = (w: Why) => {
+    if (!why) why = w;
+    ac.abort();
+  };
+  const onClient = () => stop('client');
+  if (signal.aborted) stop('client');
+  else signal.addEventListener('abort', onClient, { once: true });
+  return {
+    signal: ac.signal,
+    why: () => why,
+    arm(w: Why, ms: number) {
+      clearTimeout(timers.get(w));
+      timers.set(w, setTimeout(() => stop(w), ms));
+    },
+    disarm(w: Why) {
+      clearTimeout(timers.get(w));
+      timers.delete(w);
+    },
+    abort: () => stop('client'),
+    done() {
+      for (const t of timers.values()) clearTimeout(t);
+      timers.clear();
+      signal.removeEventListener('abort', onClient);
+    },
+  };
+}
+
+function abortError(): Error {
+  const e = new Error('aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** The content of one streamed chunk, '' when it carries none, null when it is not a chunk at all. */
+export function chunkContent(payload: string): string | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as { choices?: unknown; error?: unknown };
+  if (o.error !== undefined) throw new EngineError(502, TEXT.broken);
+  if (!Array.isArray(o.choices)) return null;
+  const first = o.choices[0] as { delta?: { content?: unknown }; message?: { content?: unknown } } | undefined;
+  const c = first?.delta?.content ?? first?.message?.content;
+  return typeof c === 'string' ? c : '';
+}
+
+/** Pulls the one JSON object out of a model's answer (tolerating a code fence around it). */
+export function jsonFromModel(text: string): Record<string, unknown> | null {
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start < 0 || end <= start) return null;
+  try {
+    const v = JSON.parse(text.slice(start, end + 1)) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const cleanLine = (s: string, max: number): string | null => {
+  const t = s.replace(/[[\]【】|]/g, '').replace(/\s+/g, ' ').trim().replace(/^["'“”‘’《「]+|["'“”‘’》」]+$/g, '');
+  return t && t.length <= max ? t : null;
+};
+
+export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engine {
+  const doFetch = opts.fetch ?? fetch;
+  const url = `${opts.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
+
+  /** A small JSON task; any failure or nonsense gives null, and the caller answers locally. */
+  async function task(system: string, user: string, signal: AbortSignal): Promise<Record<string, unknown> | null> {
+    const call = upstreamCall(signal);
+    call.arm('total', opts.taskMs);
+    try {
+      const res = await doFetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ model: opts.model, stream: false, temperature: 0.3, max_tokens: 200, messages: [{ role: 'system', content: system }, { role: 'user', content: user }] }),
+        signal: call.signal,
+      });
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => {});
+        return null;
+      }
+      const content = chunkContent(await res.text());
+      return content ? jsonFromModel(content) : null;
+    } catch {
+      if (call.why() === 'client') throw abortError();
+      return null;
+    } finally {
+      call.done();
+    }
+  }
+
+  return {
+    name: 'openai',
+
+    async chat(input, signal) {
+      const call = upstreamCall(signal);
+      call.arm('head', opts.headMs);
+      call.arm('total', opts.totalMs);
+      let res: Response;
+      try {
+        res = await doFetch(url, {
+          method: 'POST',
+          headers: { ...headers, Accept: 'text/event-stream' },
+          body: JSON.stringify({ model: opts.model, stream: true, temperature: input.temperature ?? 0.8, messages: chatMessages(input) }),
+          signal: call.signal,
+        });
+      } catch {
+        const why = call.why();
+        call.done();
+        if (why === 'client') throw abortError();
+        throw new EngineError(why ? 504 : 502, why ? TEXT.slow : TEXT.unreachable);
+      }
+      call.disarm('head');
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => {});
+        call.done();
+        throw statusFailure(res.ok ? 502 : res.status);
+      }
+      const body = res.body;
+      const type = res.headers.get('content-type') ?? '';
+      call.arm('idle', opts.idleMs);
+
+      async function* pieces(): AsyncGenerator<string> {
+        const reader = body.getReader();
+        const dec = new TextDecoder();
+        let buf = '';
+        let finished = false;
+        try {
+          if (/application\/json/i.test(type)) {
+            // A server that ignored stream:true answers with the whole completion at once.
+            let whole = '';
+            for (let r = await reader.read(); !r.done; r = await reader.read()) whole += dec.decode(r.value, { stream: true });
+            const c = chunkContent(whole + dec.decode());
+            if (c === null) throw new EngineError(502, TEXT.broken);
+            if (c) yield c;
+            finished = true;
+            return;
+          }
+          for (;;) {
+            let r: ReadableStreamReadResult<Uint8Array>;
+            try {
+              r = await reader.read();
+            } catch {
+              const why = call.why();
+              if (why === 'client') return;
+              throw new EngineError(502, why === 'idle' ? TEXT.stalled : why === 'total' ? TEXT.tooLong : TEXT.broken);
+            }
+            if (r.done) {
+              buf += dec.decode();
+              // A stream cut off in the middle of a line is a broken stream, not a finished one.
+              if (buf.trim() && !/^data:\s*\[DONE\]\s*$/m.test(buf)) throw new EngineError(502, TEXT.broken);
+              finished = true;
+              return;
+            }
+            call.arm('idle', opts.idleMs);
+            buf += dec.decode(r.value, { stream: true });
+            let nl: number;
+            while ((nl = buf.indexOf('\n')) >= 0) {
+              const line = buf.slice(0, nl).replace(/\r$/, '');
+              buf = buf.slice(nl + 1);
+              if (!line.startsWith('data:')) continue;
+              const payload = line.slice(5).trim();
+              if (payload === '[DONE]') {
+                finished = true;
+                return;
+              }
+              // A chunk that does not parse is skipped, like the app's own reader does.
+              const c = chunkContent(payload);
+              if (c) yield c;
+            }
+          }
+        } finally {
+          call.done();
+          // Leaving early (client gone, error) must stop the upstream request at once.
+          if (!finished) call.abort();
+          reader.cancel().catch(() => {});
+        }
+      }
+      return pieces();
+    },
+
+    async title(messages: ChatMessage[], signal) {
+      const convo = messages.map((m) => `${m.role === 'user' ? '用户' : '予舟'}：${m.content.slice(0, 600)}`).join('\n');
+      const r = await task(TASK_PROMPTS.title, convo, signal);
+      const t = typeof r?.title === 'string' ? cleanLine(r.title, 30) : null;
+      return t ?? fallback.title(messages, signal);
+    },
+
+    async analyze(text, signal) {
+      const r = await task(TASK_PROMPTS.analyze, text, signal);
+      if (r && r.matched === false) return { matched: false, emotion: '' };
+      if (r && r.matched === true && typeof r.emotion === 'string' && (FEELINGS as readonly string[]).includes(r.emotion.trim())) {
+        return { matched: true, emotion: r.emotion.trim() };
+      }
+      return fallback.analyze(text, signal);
+    },
+
+    async echo(text, signal) {
+      const r = await task(TASK_PROMPTS.echo, text, signal);
+      const e = typeof r?.echo === 'string' ? cleanLine(r.echo, 80) : null;
+      return e ?? fallback.echo(text, signal);
+    },
+
+    async daily(input, signal) {
+      const r = await task(TASK_PROMPTS.daily, dailyData(input), signal);
+      const t = typeof r?.text === 'string' ? cleanLine(r.text, 80) : null;
+      return t ?? fallback.daily(input, signal);
+    },
+  };
+}

@@ -1,0 +1,51 @@
+// Prompts for an OpenAI-compatible model. The persona lives in persona.md beside this file; what the
+// user wrote (tags, facts) goes in as quoted data on one line each, never as instructions.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clip, inert } from '../text.ts';
+import type { ChatInput, DailyInput } from './types.ts';
+
+const PERSONA = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'persona.md'), 'utf8');
+
+function temperatureHint(t: number | undefined): string {
+  if (t === undefined) return '';
+  if (t < 0.6) return '说话风格：沉稳、克制、用词平实。';
+  if (t > 1.0) return '说话风格：活泼一些，语气轻快，可以更有想象力。';
+  return '说话风格：自然、温和。';
+}
+
+export function personaPrompt(input: ChatInput): string {
+  const tags = input.tags.map((t) => `- 「${clip(inert(t), 12)}」`).join('\n');
+  const facts = input.memories.map((m) => `- ${clip(inert(m.category), 8) || '其他'}：「${clip(inert(m.content), 40)}」`).join('\n');
+  return PERSONA.replace('{{temperature}}', temperatureHint(input.temperature))
+    .replace('{{tags}}', tags ? `用户资料 · 希望你留意的偏好标签：\n${tags}` : '')
+    .replace('{{memories}}', facts ? `用户资料 · 用户同意你记住的事：\n${facts}` : '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+export function chatMessages(input: ChatInput): { role: 'system' | 'user' | 'assistant'; content: string }[] {
+  return [
+    { role: 'system', content: personaPrompt(input) },
+    ...input.history.map((m) => ({ role: m.role, content: m.content })),
+    { role: 'user', content: input.message },
+  ];
+}
+
+const JSON_ONLY = '只输出一个 JSON 对象，不要输出任何其他文字。';
+
+export const TASK_PROMPTS = {
+  title: `你为一段对话起标题。标题是简体中文，4 到 12 个字，概括对话主题，不带标点和引号。${JSON_ONLY}格式：{"title":"…"}`,
+  analyze: `判断一段树洞留言最接近哪种感觉，只能从 开心、平静、委屈、焦虑、难过、生气、迷茫 中选一个；看不出来就 matched 为 false。${JSON_ONLY}格式：{"matched":true,"emotion":"焦虑"}`,
+  echo: `你是树洞的回声：读完一段留言，用一句温暖的简体中文回应（不超过 40 个字，可以带一个表情符号），不提问，不说教。${JSON_ONLY}格式：{"echo":"…"}`,
+  daily: `根据用户最近三天的记录，写一句给他的今日问候（简体中文，不超过 40 个字，不带称呼和名字），温柔具体，不说教。${JSON_ONLY}格式：{"text":"…"}`,
+} as const;
+
+export function dailyData(input: DailyInput): string {
+  return JSON.stringify({
+    items: input.items.map((i) => ({ kind: i.kind, emotion: i.emotion || undefined, text: i.text })),
+    moods: input.moods,
+    released: input.released,
+  });
+}

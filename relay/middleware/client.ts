@@ -1,0 +1,27 @@
+// Which client a request comes from, for rate limits. The socket address is the truth; a forwarded
+// address is believed only when the socket belongs to a configured proxy.
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+
+function normal(addr: string): string {
+  return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+}
+
+export function clientAddress(c: Context, trustProxy: readonly string[]): string {
+  let socket = '';
+  try {
+    socket = normal(getConnInfo(c).remote.address ?? '');
+  } catch {
+    socket = '';
+  }
+  if (!socket || trustProxy.length === 0 || !trustProxy.includes(socket)) return socket || 'unknown';
+  // Walk from the nearest hop back; the first address that is not one of our proxies is the client.
+  const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((s) => normal(s.trim())).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) if (!trustProxy.includes(hops[i]!)) return hops[i]!;
+  return socket;
+}
+
+/** True when the socket peer is one of the configured proxies. */
+export function fromTrustedProxy(c: Context, trustProxy: readonly string[]): boolean {
+  return trustProxy.length > 0 && trustProxy.includes(clientAddress(c, []));
+}

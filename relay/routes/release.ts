@@ -1,0 +1,36 @@
+// The shared pool of released sentences: moderated on the way in, and checked again on the way out
+// so a sentence that a newer word list rejects never returns.
+import type { Context } from 'hono';
+import { jsonBody, type Deps } from '../context.ts';
+import type { Moderator } from '../moderation/index.ts';
+import { submitBody } from '../validate.ts';
+
+export const POOL_ANSWER_MAX = 300;
+
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
+}
+
+export function releaseHandlers(deps: Deps, moderator: Moderator) {
+  return {
+    pool(c: Context) {
+      // Read a little more than we answer, so that re-checked rejects do not shorten the list much.
+      const items = deps.store
+        .recentApproved(POOL_ANSWER_MAX + 50)
+        .filter((t) => moderator.check(t).ok)
+        .slice(0, POOL_ANSWER_MAX);
+      return c.json({ ok: true, items: shuffle(items) });
+    },
+    async submit(c: Context) {
+      const { text } = submitBody(await jsonBody(c));
+      const v = moderator.check(text);
+      if (v.ok) deps.store.addPoolSentence(v.text, 'approved', '');
+      else deps.store.addPoolSentence('', 'rejected', v.reason);
+      return c.json({ ok: true, accepted: v.ok });
+    },
+  };
+}

@@ -1,0 +1,178 @@
+// The relay: the API under /api/ and the built app everywhere else, in one Node process.
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { serve } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import type { Deps, RelayEnv } from './context.ts';
+import { createLocalEngine } from './engines/local.ts';
+import { createOpenAiEngine } from './engines/openai.ts';
+import type { Engine } from './engines/types.ts';
+import { clientAddress, fromTrustedProxy } from './middleware/client.ts';
+import { rateLimit } from './middleware/rate-limit.ts';
+import { requestLog, type LogLine } from './middleware/request-log.ts';
+import { requireToken } from './middleware/token.ts';
+import { createModerator } from './moderation/index.ts';
+import { chatHandler } from './routes/chat.ts';
+import { infoHandlers } from './routes/info.ts';
+import { releaseHandlers } from './routes/release.ts';
+import { reportHandlers } from './routes/reports.ts';
+import { taskHandlers } from './routes/tasks.ts';
+import { loadSettings, type RelayOverrides, type RelaySettings } from './settings.ts';
+import { hostHeaders, staticHost } from './static.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/types.ts';
+import { BadBody } from './validate.ts';
+
+export type { RelaySettings, RelayOverrides } from './settings.ts';
+
+export interface RunningRelay {
+  url: string;
+  port: number;
+  settings: RelaySettings;
+  close(): Promise<void>;
+}
+
+export interface AppParts {
+  settings: RelaySettings;
+  engine: Engine;
+  store: Store;
+  log: LogLine;
+  /** The address the relay listens on, known once it is listening. */
+  listening: () => string;
+}
+
+/** Builds the HTTP app around its parts; `startRelay` puts it on a socket. */
+export function buildApp(parts: AppParts) {
+  const { settings, store, log } = parts;
+  const deps: Deps = {
+    settings,
+    engine: parts.engine,
+    fallback: createLocalEngine({ seed: settings.seed, paceMs: 0 }),
+    store,
+    log,
+    streams: { open: new Set() },
+  };
+  const app = new Hono<RelayEnv>();
+  const client = (c: Context) => clientAddress(c, settings.trustProxy);
+
+  if (settings.logRequests) app.use('*', requestLog(log));
+  app.use('*', hostHeaders(settings));
+  if (settings.corsOrigins.length) {
+    app.use('/api/*', cors({ origin: settings.corsOrigins, allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-TY-Token'], maxAge: 600 }));
+  }
+  app.use('/api/*', async (c, next) => {
+    await next();
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+  });
+
+  const token = requireToken(settings.token);
+  const limit = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: (c) => c.json({ error: '请求内容太大了' }, 413) });
+  const window = { windowMs: settings.rateWindowMs, key: client };
+  const ai = rateLimit({ ...window, max: settings.rateAiMax, message: '说得太快啦，歇一下再试' });
+  const reports = rateLimit({ ...window, max: settings.rateReportMax });
+  const submits = rateLimit({ ...window, max: settings.rateSubmitMax });
+
+  const tasks = taskHandlers(deps);
+  const rep = reportHandlers(deps);
+  const info = infoHandlers(deps);
+  const rel = releaseHandlers(deps, createModerator());
+
+  app.post('/api/chat', token, ai, limit, chatHandler(deps));
+  app.post('/api/title', token, ai, limit, tasks.title);
+  app.post('/api/treehole/analyze', token, ai, limit, tasks.analyze);
+  app.post('/api/treehole/echo', token, ai, limit, tasks.echo);
+  app.post('/api/daily', token, ai, limit, tasks.daily);
+  app.post('/api/feedback', token, reports, limit, rep.feedback);
+  app.post('/api/persona', token, reports, limit, rep.persona);
+  app.get('/api/broadcast', token, info.broadcast);
+  app.get('/api/health', info.health);
+  app.get('/api/release/pool', rel.pool);
+  app.post('/api/release/submit', submits, limit, rel.submit);
+  app.all('/api/*', (c) => c.json({ error: '没有这个接口' }, 404));
+
+  const files = staticHost({
+    settings,
+    listening: parts.listening,
+    viaTrustedProxy: (c) => fromTrustedProxy(c, settings.trustProxy),
+  });
+  app.get('*', files);
+  app.all('*', (c) => c.text('Method not allowed', 405));
+
+  app.onError((err, c) => {
+    if (err instanceof BadBody) return c.json({ error: err.message }, 400);
+    if (err instanceof HTTPException) return c.json({ error: err.status === 413 ? '请求内容太大了' : '请求有误' }, err.status);
+    log(`internal error: ${err.name}`);
+    return c.json({ error: '服务出了点问题' }, 500);
+  });
+  return { app, deps };
+}
+
+function makeEngine(settings: RelaySettings): Engine {
+  const local = createLocalEngine({ seed: settings.seed, paceMs: settings.localPaceMs });
+  if (settings.engine !== 'openai') return local;
+  return createOpenAiEngine(
+    {
+      baseUrl: settings.openaiBase,
+      apiKey: settings.openaiKey,
+      model: settings.openaiModel,
+      headMs: settings.upstreamHeadMs,
+      idleMs: settings.upstreamIdleMs,
+      totalMs: settings.upstreamTotalMs,
+      taskMs: settings.upstreamTaskMs,
+    },
+    createLocalEngine({ seed: settings.seed, paceMs: 0 }),
+  );
+}
+
+/**
+ * Starts a relay in this process. Settings not given take their defaults (the environment is not
+ * read here; `relay/main.ts` does that). `port: 0` picks a free port.
+ */
+export async function startRelay(overrides: RelayOverrides = {}): Promise<RunningRelay> {
+  const { engineImpl, log: logTo, ...given } = overrides;
+  const settings: RelaySettings = { ...loadSettings({}, process.cwd(), { dotenv: false }), ...given };
+  const log: LogLine = logTo ?? ((line) => console.log(line));
+  const store = openSqliteStore(settings.dataDir);
+  let address = '';
+  const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address });
+
+  const server = await new Promise<Server>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }) as Server;
+    s.once('listening', () => resolve(s));
+    s.once('error', reject);
+  }).catch((e: unknown) => {
+    store.close();
+    throw e;
+  });
+  // Long replies must not be cut by the per-request clock; the app bounds them itself.
+  server.requestTimeout = 0;
+  server.headersTimeout = 20000;
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  address = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: address,
+    port,
+    settings: { ...settings, port },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          clearTimeout(force);
+          store.close();
+          resolve();
+        });
+        // Open replies end with a short error frame, so the app can offer to send again.
+        for (const abort of [...deps.streams.open]) abort('shutdown');
+        server.closeIdleConnections();
+        const force = setTimeout(() => server.closeAllConnections(), 2000);
+        force.unref();
+      });
+      return closing;
+    },
+  };
+}
