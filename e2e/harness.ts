@@ -4,7 +4,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { findChromium } from '../tools/chromium.mjs';
+import { startRelay, type RelayOverrides, type RunningRelay } from '../relay/server.ts';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -32,6 +35,33 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/**
+ * The real relay with its built-in engine on a free loopback port, serving the built app; its own
+ * config.js points the app at it. Data lives in a temporary folder removed on close.
+ */
+export async function startApp(overrides: RelayOverrides = {}): Promise<AppServer & { relay: RunningRelay }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-e2e-'));
+  const relay = await startRelay({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: resolve('dist'),
+    localPaceMs: 0,
+    seed: 'e2e',
+    logRequests: false,
+    log: () => {},
+    ...overrides,
+  });
+  return {
+    url: relay.url + '/',
+    relay,
+    close: async () => {
+      await relay.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** Serves dist/ as it is, with no relay (its shipped config.js has an empty base). */
 export async function serveStatic(dir = 'dist'): Promise<AppServer> {

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { launchBrowser, openApp, serveStatic, type AppServer } from './harness.ts';
+import { launchBrowser, openApp, serveStatic, startApp, type AppServer } from './harness.ts';
 
 let browser: Browser;
 let app: AppServer;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await serveStatic();
+  app = await startApp();
 });
 afterAll(async () => {
   await browser?.close();
@@ -160,10 +160,21 @@ describe('offline bar', () => {
 });
 
 describe('bad configuration', () => {
-  it('a broken config.js leaves the app working locally', async () => {
-    const { page, context, errors } = await openApp(browser, app.url, { config: { apiBase: 42 as unknown as string } });
+  it.each<[string, string]>([
+    ['a broken config.js', 'window.TINGYU_CONFIG = ;'],
+    ['a config of the wrong type', 'window.TINGYU_CONFIG = { apiBase: 42, token: [] };'],
+    ['no config at all', ''],
+  ])('%s leaves the app working locally', async (_label, body) => {
+    const local = await serveStatic();
+    const { page, context } = await openApp(browser, local.url);
+    await page.route('**/config.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body }));
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.reload();
+    await page.waitForSelector('.quickbar__chip');
     await expect(page.locator('.quickbar__chip').count()).resolves.toBe(3);
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !e.includes('SyntaxError'))).toEqual([]);
     await context.close();
+    await local.close();
   });
 });
