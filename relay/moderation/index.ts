@@ -28,6 +28,13 @@ export function loadWordList(file = join(HERE, 'abuse-words.txt')): string[] {
 // selectors and the fillers that render as nothing.
 const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u3164\uffa0\ufe00-\ufe0f]/gu;
 
+// What a reader would see: format characters go, except the joiner inside an emoji sequence.
+const HIDDEN_IN_SHOWN = /(?<!\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\ufe0f]?)\u200d|(?!\u200d)[\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u3164\uffa0]|\u200d(?!\p{Extended_Pictographic})/gu;
+
+export function visible(s: string): string {
+  return s.replace(HIDDEN_IN_SHOWN, '').replace(/\s+/g, ' ').trim();
+}
+
 export function normalize(s: string): string {
   return s.normalize('NFKC').replace(INVISIBLE, '').toLowerCase();
 }
@@ -110,7 +117,7 @@ export function createModerator(words: readonly string[] = loadWordList()): Mode
   const latinLong = words.filter((w) => /^[a-z0-9]+$/.test(w) && w.length > 3);
   return {
     check(text: string): Verdict {
-      const shown = text.replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
+      const shown = visible(text);
       if (!shown) return { ok: false, reason: 'empty' };
       if (shown.length > POOL_MAX_CHARS) return { ok: false, reason: 'too_long' };
       const norm = normalize(shown);
@@ -120,9 +127,9 @@ export function createModerator(words: readonly string[] = loadWordList()): Mode
       if (looksLikeCrisisWide(norm) || looksLikeCrisisWide(tight)) return { ok: false, reason: 'crisis' };
 
       const sq = squeeze(norm);
-      if (/h\W*t\W*t\W*p|:\/\/|www\.|\bwww\b/.test(sq) || DOMAIN.test(sq)) return { ok: false, reason: 'link' };
       if (/[a-z0-9]@[a-z0-9]|@[a-z0-9]{2,}/.test(sq)) return { ok: false, reason: 'email' };
       if (new RegExp(`[a-z0-9._-]+(?:\\(at\\)|\\[at\\]|艾特|圈a|at)[a-z0-9-]+\\.(?:${TLDS})(?![a-z])`).test(sq)) return { ok: false, reason: 'email' };
+      if (/h\W*t\W*t\W*p|:\/\/|www\.|\bwww\b/.test(sq) || DOMAIN.test(sq)) return { ok: false, reason: 'link' };
 
       const runs = digitRuns(foldDigits(norm));
       if (runs.longest >= 7 || runs.total >= 11) return { ok: false, reason: 'number' };
