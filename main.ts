@@ -8,7 +8,7 @@ import { loadDevMode } from './core/devmode.ts';
 import { hook, op, runHook } from './core/registry.ts';
 import { askConfirm, bindShell, enterChat, exitChat, mountShell, showToast, updateOnline } from './core/shell.ts';
 import './nav/index.ts';
-// memory store unit: imported here once it exists
+import './memory/index.ts';
 import './chat/index.ts';
 
 type Task = () => unknown;
