@@ -136,11 +136,14 @@ function onScrollEnd(): void {
 // Streamed text: the renderer measured before writing; the jump waits for the next frame, whose
 // layout it needs anyway, so no batch forces a second one.
 function followEnd(): void {
-  if (followFrame || aimingEnd) return;
+  if (followFrame) return;
   const run = () => {
     followFrame = 0;
     const s = stream;
-    if (s && !aimingEnd) s.scrollTop = s.scrollHeight;
+    if (!s) return;
+    // While easing towards the end after a tap, ease on to the new end instead of jumping.
+    if (aimingEnd) s.scrollTo({ top: s.scrollHeight, behavior: 'smooth' });
+    else s.scrollTop = s.scrollHeight;
   };
   followFrame = requestAnimationFrame(run);
 }
