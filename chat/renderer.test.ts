@@ -126,6 +126,7 @@ describe('half an emoji is held back', () => {
     ['a picture is drawn once text follows it', ['好😊', '呀'], ['好', '好[m011.png|😊]呀'], '好[m011.png|😊]呀'],
     ['heart right before a marker', ['爱你' + heart + '[推荐:diary]'], ['爱你'], `爱你[m151.png|${heart}]`],
     ['plain text ending in a line feed', ['好的\n'], ['好的\n'], '好的\n'],
+    ['a piece cut between the halves of a surrogate pair', ['好\uD83D', '\uDE0A呀'], ['好', '好[m011.png|😊]呀'], '好[m011.png|😊]呀'],
   ];
 
   it.each(cases)('%s', (_name, pieces, during, end) => {

@@ -224,7 +224,13 @@ export function flush(isFinal = false): void {
   const cut = visibleLength();
   if (cut <= rendered) return;
   let batch = undrawn.slice(0, cut - rendered);
-  if (!isFinal) batch = splitEmojiTail(batch)[0];
+  if (!isFinal) {
+    // A piece may end between the two halves of a surrogate pair; the first half alone would be
+    // drawn as a broken character and the emoji could no longer become its picture.
+    const last = batch.charCodeAt(batch.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) batch = batch.slice(0, -1);
+    batch = splitEmojiTail(batch)[0];
+  }
   if (!batch) return;
   const follow = follower ? follower.nearBottom() : false;
   rendered += batch.length;
