@@ -106,7 +106,7 @@ describe('token', () => {
     ['/api/feedback', { src: 'chat', topic: 't', turn: 1, vote: 1, prev: 0, ts: 1, ask: '', reply: '', dev: 'd', shareFeedback: false, authorization: ALL }],
     ['/api/persona', { shareFeedback: true, dev: 'd', topics: ['a'], memories: [], authorization: ALL }],
   ])('%s needs it', async (path, body) => {
-    for (const headers of [{}, { 'X-TY-Token': 'wrong' }, { 'X-TY-Token': 's3cre' }]) {
+    for (const headers of [{} as Record<string, string>, { 'X-TY-Token': 'wrong' }, { 'X-TY-Token': 's3cre' }]) {
       const res = await post(relay.url, path, body, headers);
       expect(res.status).toBe(401);
       expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
