@@ -16,3 +16,8 @@ export {
   pushDelta, flush, visibleLength, emitChunks, newChunk, appendRich, startReply, resetRenderer, clearTarget,
   forgetOpenChunk, cancelFlush, FLUSH_MS, REC_RE, REC_PARTIAL, MEM_RE, MEM_PARTIAL,
 } from './renderer.ts';
+export {
+  send, retryExchange, startNewTopic, buildExchangeContext, runExchange, runDevExchange, finishExchange,
+  showStopButton, hideStopButton, addRetryLine, clearRetryLine, isBusy, getPendingExchange, forgetPendingExchange,
+  DEV_REPLY, type PendingExchange, type ExchangeContext,
+} from './exchange.ts';

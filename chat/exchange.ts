@@ -1,0 +1,490 @@
+// The exchange engine: one sentence of the user and the companion's streamed reply, from the send
+// until the reply is stored, stopped or failed. At most one runs at a time (`busy`). A failed
+// exchange stays pending with a retry line under it; a stopped one keeps what was shown and stores
+// nothing. Anything that replaces the stream (another topic, a new topic, clearing data) drops the
+// pending exchange first, and every wait below checks that its exchange is still the pending one.
+import { API_BASE } from '../core/config.ts';
+import { isDevMode } from '../core/devmode.ts';
+import { clear, h } from '../core/dom.ts';
+import { hasFlag, setFlag } from '../core/flags.ts';
+import { aiAllowed, chargeAi } from '../core/gate.ts';
+import { profile } from '../core/profile.ts';
+import { hook, op, provide, runHook } from '../core/registry.ts';
+import { enterChat, exitChat, showToast } from '../core/shell.ts';
+import { authorization, memoryManager } from '../memory/index.ts';
+import { cancelFlush, clearTarget, flush, forgetOpenChunk, pushDelta, rawText, startReply, target } from './renderer.ts';
+import {
+  ChatFailure,
+  RETRY_DELAY_MS,
+  type AbortHandle,
+  STOP_REASON,
+  abortActiveRequest,
+  activeHandle,
+  chatAttempt,
+  clearRequestTimers,
+  forgetActiveRequest,
+  isNetworkError,
+  isRetryable,
+  isUserStop,
+  newAbort,
+  stopActiveRequest,
+} from './request.ts';
+import {
+  addFeedbackBar,
+  addMemCard,
+  addRecCard,
+  applyMsgEditToActiveTopic,
+  auroraConverge,
+  auroraReset,
+  auroraStart,
+  clearFeedbackBars,
+  flyBubbleFromInput,
+  maybeShowCrisis,
+  msgEditPending,
+  pickMem,
+  pickRec,
+  stripMarkers,
+} from './standins.ts';
+import {
+  activeId,
+  deriveTitle,
+  ensureTopic,
+  refineTitle,
+  saveStore,
+  setActiveId,
+  setChatTitle,
+  topicStore,
+  type MessageRecord,
+  type TopicRecord,
+} from './topics.ts';
+import {
+  addSystemLine, addUserMessage, addYuzhouMessage, appendToStream, chatStream, clearStream, scrollToEnd, setTopicLayoutParts,
+} from './view.ts';
+import './exchange.css';
+
+export const MAX_HISTORY_TURNS = 8;
+export const MAX_HISTORY = MAX_HISTORY_TURNS * 2;
+export const MAX_MEMORIES = 20;
+export const DEV_REPLY = 'Hello World';
+export const DEV_SHOW_MS = 260;
+export const DEV_FINISH_MS = 620;
+
+export const QUOTA_TEXT = '今天的 AI 额度用完了，明天会自动恢复';
+export const UNCONNECTED_TEXT = '还没接上予舟 —— 这个版本还没有配置中转服务。请先部署中转服务，再把它的地址填进配置里的 apiBase。';
+export const RETRY_LEAD = '刚才没能接上予舟。';
+export const NETWORK_DETAIL = '网络好像把这个地址挡住了。换一个网络（比如切到流量）再试一次。';
+export const UNKNOWN_DETAIL = '不知道哪里出了问题';
+export const EMPTY_REPLY_TEXT = '予舟这次没有回答';
+export const STOPPED_TOAST = '已停止';
+
+/** What the relay may see of the topic and the remembered facts, as the switches allow. */
+export interface ExchangeContext {
+  history: MessageRecord[];
+  historyChars: number;
+  memories: { category: string; content: string }[];
+}
+
+export interface PendingExchange {
+  topic: TopicRecord;
+  message: string;
+  row: HTMLElement;
+}
+
+export interface ExchangeOptions extends ExchangeContext {
+  message: string;
+  topic: TopicRecord;
+  row: HTMLElement;
+}
+
+let busy = false;
+let pendingExchange: PendingExchange | null = null;
+let stopButton: HTMLElement | null = null;
+let retryLine: HTMLElement | null = null;
+
+/** An exchange is running: a send or a retry now does nothing. */
+export function isBusy(): boolean {
+  return busy;
+}
+
+/** The exchange that can still be retried (or is running), or null. */
+export function getPendingExchange(): PendingExchange | null {
+  return pendingExchange;
+}
+
+/** Drops the pending exchange, so that a running one ends without touching the screen and a failed one can no longer be retried. */
+export function forgetPendingExchange(): void {
+  pendingExchange = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Context and body
+
+function asSent(m: MessageRecord): MessageRecord {
+  const out: MessageRecord = { role: m.role, content: m.content };
+  if (m.rec !== undefined) out.rec = m.rec;
+  if (m.fb !== undefined) out.fb = m.fb;
+  return out;
+}
+
+/** History (without the sentence being sent, at most 16), its length in units, and at most 20 facts. */
+export async function buildExchangeContext(topic: TopicRecord): Promise<ExchangeContext> {
+  const authz = authorization();
+  const history = authz.history ? topic.messages.slice(0, -1).slice(-MAX_HISTORY).map(asSent) : [];
+  const historyChars = history.reduce((n, m) => n + m.content.length, 0);
+  let memories: ExchangeContext['memories'] = [];
+  if (authz.context) {
+    let facts: { category: string; content: string }[] = [];
+    try {
+      facts = await memoryManager.getMemories();
+    } catch {
+      facts = [];
+    }
+    memories = facts
+      .filter((f) => authz.emotion || f.category !== '近期状态')
+      .slice(0, MAX_MEMORIES)
+      .map((f) => ({ category: f.category, content: f.content }));
+  }
+  return { history, historyChars, memories };
+}
+
+/** The body of one attempt; `postChat` lays the fresh authorization snapshot over it. */
+export function chatBody(o: ExchangeOptions): Record<string, unknown> {
+  const authz = authorization();
+  const p = profile();
+  const body: Record<string, unknown> = { message: o.message, history: o.history };
+  if (authz.profile) body.temperature = p.temperature;
+  body.tags = authz.profile ? [...p.tags] : [];
+  body.memories = o.memories;
+  return body;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stop button and retry line
+
+export function showStopButton(): void {
+  hideStopButton();
+  const btn = h('button', { class: 'stop-btn tap', type: 'button' }, '停止');
+  btn.addEventListener('click', () => {
+    stopActiveRequest();
+    hideStopButton();
+    showToast(STOPPED_TOAST);
+  });
+  stopButton = appendToStream(btn);
+}
+
+export function hideStopButton(): void {
+  stopButton?.remove();
+  stopButton = null;
+}
+
+export function addRetryLine(detail: string): void {
+  clearRetryLine();
+  const btn = h('button', { class: 'retry-line__btn tap', type: 'button' }, '重发');
+  btn.addEventListener('click', () => void retryExchange());
+  retryLine = h('div', { class: 'msg msg--sys msg--failed retry-line' },
+    h('span', { class: 'retry-line__lead' }, RETRY_LEAD),
+    h('span', { class: 'retry-line__detail' }, detail),
+    btn);
+  appendToStream(retryLine);
+}
+
+export function clearRetryLine(): void {
+  retryLine?.remove();
+  retryLine = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running
+
+/** Step 1 of every run: the row becomes the renderer's target and the exchange shows as running. */
+function beginRun(row: HTMLElement): void {
+  startReply(row);
+  busy = true;
+  setFlag('is-thinking', true);
+  showStopButton();
+  auroraStart();
+}
+
+/** Ends the running exchange; a failure leaves it pending under a retry line. */
+export function finishExchange(failure: unknown, noFeedback: boolean): void {
+  hideStopButton();
+  clearRequestTimers();
+  forgetActiveRequest();
+  clearTarget();
+  busy = false;
+  setFlag('is-thinking', false);
+  const ex = pendingExchange;
+  if (!ex) {
+    auroraConverge();
+    return;
+  }
+  const row = ex.row;
+  row.classList.remove('is-retrying');
+  if (failure != null) {
+    if (!row.hasChildNodes()) row.classList.add('is-empty-failed');
+    row.classList.add('is-failed');
+    const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+    addRetryLine(isNetworkError(failure) ? NETWORK_DETAIL : message || UNKNOWN_DETAIL);
+    console.error('[汀语] 请求失败：', failure);
+    auroraConverge();
+    return;
+  }
+  row.classList.remove('is-failed', 'is-empty-failed');
+  clearRetryLine();
+  pendingExchange = null;
+  if (noFeedback) {
+    auroraConverge();
+    return;
+  }
+  const topic = ex.topic;
+  auroraConverge(() => {
+    if (busy || activeId !== topic.id) return;
+    const index = topic.messages.length - 1;
+    const last = topic.messages[index];
+    if (last?.role === 'assistant') addFeedbackBar(last, index, topic);
+  });
+}
+
+/** The attempt ended normally: cards from the markers, the visible reply stored and charged. */
+function completeReply(o: ExchangeOptions): void {
+  cancelFlush();
+  flush(true);
+  const whole = rawText;
+  const rec = pickRec(whole);
+  const mem = pickMem(whole);
+  const visible = stripMarkers(whole).trim();
+  if (rec) addRecCard(rec);
+  if (mem) addMemCard(mem);
+  if (visible) {
+    // A topic deleted while its reply streamed keeps nothing and charges nothing.
+    if (!topicStore.includes(o.topic)) {
+      finishExchange(null, true);
+      return;
+    }
+    chargeAi(o.historyChars, visible.length);
+    const reply: MessageRecord = { role: 'assistant', content: visible };
+    if (rec) reply.rec = rec;
+    o.topic.messages.push(reply);
+    o.topic.updatedAt = Date.now();
+    saveStore();
+    if (o.topic.messages.length === 2) void refineTitle(o.topic);
+    finishExchange(null, false);
+  } else if (!rec && !mem) {
+    finishExchange(new ChatFailure(EMPTY_REPLY_TEXT), false);
+  } else {
+    finishExchange(null, false);
+  }
+}
+
+/** Waits `ms`, or less when the handle is cancelled meanwhile (a stop needs no full wait). */
+function waitUnlessCancelled(ms: number, handle: AbortHandle | null): Promise<void> {
+  if (!handle || handle.cancelled) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      handle.signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    handle.signal.addEventListener('abort', done);
+  });
+}
+
+/** The attempts of one exchange: a passing failure of the first is tried once more after 800 ms. */
+export async function runExchange(o: ExchangeOptions): Promise<void> {
+  const ex = pendingExchange;
+  beginRun(o.row);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await chatAttempt(chatBody(o), pushDelta);
+    } catch (err) {
+      clearRequestTimers();
+      cancelFlush();
+      flush(true);
+      if (isUserStop(err) || pendingExchange !== ex) {
+        finishExchange(null, true);
+        return;
+      }
+      if (attempt === 1 && isRetryable(err)) {
+        const handle = activeHandle();
+        await waitUnlessCancelled(RETRY_DELAY_MS, handle);
+        // Stop, another topic, a new topic, clearing data, developer mode: no second attempt.
+        if (!handle || handle.cancelled || activeHandle() !== handle || pendingExchange !== ex) {
+          finishExchange(null, true);
+          return;
+        }
+        clear(o.row);
+        startReply(o.row);
+        auroraStart();
+        continue;
+      }
+      finishExchange(err, false);
+      return;
+    }
+    if (pendingExchange !== ex) {
+      finishExchange(null, true);
+      return;
+    }
+    completeReply(o);
+    return;
+  }
+}
+
+/** The scripted reply of developer mode: no request, nothing counted, no title asked. */
+export function runDevExchange(row: HTMLElement): void {
+  const ex = pendingExchange;
+  beginRun(row);
+  // A handle of its own, so the stop button and every other cancellation end it like a request.
+  const handle = newAbort(STOP_REASON);
+  let over = false;
+  const end = () => {
+    if (over) return;
+    over = true;
+    clearTimeout(show);
+    clearTimeout(done);
+    finishExchange(null, true);
+  };
+  handle.signal.addEventListener('abort', end, { once: true });
+  const show = setTimeout(() => {
+    if (target !== row || handle.cancelled) end();
+    else pushDelta(DEV_REPLY + '\n');
+  }, DEV_SHOW_MS);
+  const done = setTimeout(() => {
+    if (target !== row || handle.cancelled || pendingExchange !== ex || !ex) {
+      end();
+      return;
+    }
+    over = true;
+    cancelFlush();
+    flush(true);
+    ex.topic.messages.push({ role: 'assistant', content: DEV_REPLY });
+    ex.topic.updatedAt = Date.now();
+    saveStore();
+    finishExchange(null, false);
+  }, DEV_FINISH_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending
+
+function askInput(): HTMLInputElement | null {
+  return document.getElementById('askInput') as HTMLInputElement | null;
+}
+
+/** The user sends a sentence (ask bar, quick opener, greeting). */
+export async function send(text: string): Promise<void> {
+  const message = typeof text === 'string' ? text.trim() : '';
+  if (!message || busy) return;
+  const input = askInput();
+  if (!API_BASE) {
+    enterChat();
+    addUserMessage(message);
+    if (input) input.value = '';
+    addSystemLine(UNCONNECTED_TEXT);
+    return;
+  }
+  if (!aiAllowed()) {
+    showToast(QUOTA_TEXT);
+    return;
+  }
+  busy = true;
+  try {
+    if (msgEditPending()) applyMsgEditToActiveTopic();
+    // A failed exchange waiting for "重发" ends with the next send.
+    forgetPendingExchange();
+    clearRetryLine();
+    clearFeedbackBars();
+    const from = input ? input.getBoundingClientRect() : null;
+    enterChat();
+    const userRow = addUserMessage(message);
+    maybeShowCrisis(message, chatStream());
+    if (input) {
+      input.value = '';
+      input.blur();
+    }
+    scrollToEnd(true, false);
+    flyBubbleFromInput(userRow, userRow.querySelector<HTMLElement>('.bubble'), from);
+
+    const topic = ensureTopic();
+    if (!topic.title) {
+      topic.title = deriveTitle(message);
+      saveStore();
+      setChatTitle(topic.title);
+    }
+    topic.messages.push({ role: 'user', content: message });
+    topic.updatedAt = Date.now();
+    saveStore();
+    if (hasFlag('is-open')) runHook('render:topicList');
+
+    const row = addYuzhouMessage();
+    if (isDevMode()) {
+      pendingExchange = { topic, message, row };
+      runDevExchange(row);
+      return;
+    }
+    const context = await buildExchangeContext(topic);
+    // Another topic, a new topic or clearing data may have come while the facts were read.
+    if (activeId !== topic.id || !row.isConnected) {
+      busy = false;
+      return;
+    }
+    pendingExchange = { topic, message, row };
+    await runExchange({ ...context, message, topic, row });
+  } catch (err) {
+    // A fault of our own must not leave the app stuck in `busy`; the sentence is already stored.
+    console.error('[汀语] 请求失败：', err);
+    if (busy) finishExchange(err, false);
+  }
+}
+
+/** The "重发" button: the pending sentence once more, without asking the gate. */
+export async function retryExchange(): Promise<void> {
+  const ex = pendingExchange;
+  if (!ex || busy) return;
+  busy = true;
+  try {
+    clearRetryLine();
+    clearFeedbackBars();
+    forgetOpenChunk();
+    clear(ex.row);
+    ex.row.classList.remove('is-failed', 'is-empty-failed');
+    ex.row.classList.add('is-retrying');
+    scrollToEnd(true, false);
+    const context = await buildExchangeContext(ex.topic);
+    if (pendingExchange !== ex) {
+      busy = false;
+      return;
+    }
+    await runExchange({ ...context, message: ex.message, topic: ex.topic, row: ex.row });
+  } catch (err) {
+    console.error('[汀语] 请求失败：', err);
+    if (busy) finishExchange(err, false);
+  }
+}
+
+/** The new-topic button: back home with no active topic; the next sentence opens a new one. */
+export function startNewTopic(): void {
+  op('closeTopics')?.();
+  abortActiveRequest();
+  auroraReset();
+  clearRetryLine();
+  clearFeedbackBars();
+  forgetPendingExchange();
+  setActiveId(null);
+  hideStopButton();
+  clearStream();
+  exitChat();
+  setChatTitle('');
+  op('shownGreeting')?.();
+}
+
+/** Opening a topic, clearing data: the pending exchange goes with its lines. */
+function dropPendingExchange(): void {
+  forgetPendingExchange();
+  clearRetryLine();
+  hideStopButton();
+}
+
+provide('send', (text: string) => void send(text));
+hook('clear:resetChat', dropPendingExchange);
+setTopicLayoutParts({ dropPendingExchange, auroraReset });

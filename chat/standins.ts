@@ -1,0 +1,103 @@
+// Stand-ins for the chat features the exchange engine calls but that are not built yet: the help
+// card, the send motion, the reply cards, the feedback bar and the message edit. Each keeps the name
+// and shape the engine calls, so the road of one sentence runs end to end now; when a feature lands,
+// the engine imports the real operation instead and its stand-in here goes.
+import { MEM_RE, REC_RE } from './renderer.ts';
+import type { MessageRecord, TopicRecord } from './topics.ts';
+
+// ---- help card: the crisis check draws nothing yet ----
+
+export function maybeShowCrisis(_text: string, _container: HTMLElement | null): boolean {
+  return false;
+}
+
+// ---- send motion: no glow is drawn, but its timing is kept so the feedback bar comes when due ----
+
+export const AURORA_JOURNEY_MS = 3400;
+export const AURORA_HOLD_MS = 250;
+export const AURORA_SETTLE_MS = 450;
+
+let auroraStartedAt = 0;
+let auroraFadeTimer: ReturnType<typeof setTimeout> | null = null;
+let auroraFollowTimer: ReturnType<typeof setTimeout> | null = null;
+
+function clearAuroraTimers(): void {
+  if (auroraFadeTimer !== null) clearTimeout(auroraFadeTimer);
+  if (auroraFollowTimer !== null) clearTimeout(auroraFollowTimer);
+  auroraFadeTimer = auroraFollowTimer = null;
+}
+
+export function auroraStart(): void {
+  clearAuroraTimers();
+  auroraStartedAt = Date.now();
+}
+
+/** Waits out one whole journey and its hold, then (later by the settle time) runs the follow-up. */
+export function auroraConverge(followUp?: () => void): void {
+  const elapsed = auroraStartedAt ? Date.now() - auroraStartedAt : AURORA_JOURNEY_MS;
+  const wait = Math.max(0, AURORA_JOURNEY_MS + AURORA_HOLD_MS - elapsed);
+  if (auroraFadeTimer !== null) clearTimeout(auroraFadeTimer);
+  auroraFadeTimer = setTimeout(() => {
+    auroraFadeTimer = null;
+    auroraStartedAt = 0;
+    if (followUp) {
+      auroraFollowTimer = setTimeout(() => {
+        auroraFollowTimer = null;
+        followUp();
+      }, AURORA_SETTLE_MS);
+    }
+  }, wait);
+}
+
+export function auroraReset(): void {
+  clearAuroraTimers();
+  auroraStartedAt = 0;
+}
+
+export function flyBubbleFromInput(_row: HTMLElement, _bubble: HTMLElement | null, _from: DOMRect | null): void {}
+
+// ---- reply markers and cards: markers are read and taken out; the cards are not drawn yet ----
+
+export const FEATURE_IDS = ['treehole', 'diary', 'release'] as const;
+
+export interface MemoryRequest {
+  category: string;
+  content: string;
+}
+
+export function pickRec(text: string): string | null {
+  const m = REC_RE.exec(text);
+  return m && (FEATURE_IDS as readonly string[]).includes(m[1]) ? m[1] : null;
+}
+
+export function pickMem(text: string): MemoryRequest | null {
+  const m = MEM_RE.exec(text);
+  if (!m) return null;
+  const content = m[2].replace(/\s+/g, ' ').trim();
+  if (!content) return null;
+  return { category: m[1].replace(/\s+/g, ' ').trim() || '其他', content };
+}
+
+export function stripMarkers(text: string): string {
+  return text.replace(REC_RE, '').replace(MEM_RE, '').replace(/[\s\u3000]+$/, '');
+}
+
+export function addRecCard(_id: string): void {}
+
+export function addMemCard(_request: MemoryRequest): void {}
+
+// ---- feedback bar ----
+
+export function addFeedbackBar(_message: MessageRecord, _index: number, _topic: TopicRecord): HTMLElement | null {
+  return null;
+}
+
+export function clearFeedbackBars(): void {}
+
+// ---- message edit: no edit is ever pending yet ----
+
+export function msgEditPending(): boolean {
+  return false;
+}
+
+export function applyMsgEditToActiveTopic(): void {}
