@@ -1,0 +1,288 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startRelay, type RunningRelay } from '../server.ts';
+import { readEventStream } from '../testing.ts';
+import { localEcho, localGuess, localTitle } from './local.ts';
+
+const KEY = 'sk-upstream-secret-123';
+const ALL = { profile: true, emotion: true, history: true, context: true };
+
+interface Seen {
+  headers: IncomingMessage['headers'];
+  body: { model?: string; stream?: boolean; temperature?: number; messages?: { role: string; content: string }[] };
+  closedEarly: boolean;
+}
+
+/** A fake OpenAI-compatible upstream: each test sets how it answers. */
+function fakeUpstream() {
+  let handler: (req: IncomingMessage, res: ServerResponse, seen: Seen) => void = (_q, res) => res.end();
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
+    req.on('end', () => {
+      const s: Seen = { headers: req.headers, body: JSON.parse(raw || '{}') as Seen['body'], closedEarly: false };
+      seen.push(s);
+      res.on('close', () => {
+        if (!res.writableFinished) s.closedEarly = true;
+      });
+      handler(req, res, s);
+    });
+  });
+  return {
+    seen,
+    set(h: typeof handler) {
+      handler = h;
+    },
+    async start() {
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    },
+    stop() {
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+const sse = (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+const completion = (content: string) => JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] });
+
+const upstream = fakeUpstream();
+let relay: RunningRelay;
+let base: string;
+const logs: string[] = [];
+const dir = mkdtempSync(join(tmpdir(), 'tingyu-openai-'));
+
+beforeAll(async () => {
+  base = await upstream.start();
+  relay = await startRelay({
+    port: 0,
+    dataDir: dir,
+    engine: 'openai',
+    openaiBase: base,
+    openaiKey: KEY,
+    openaiModel: 'test-model',
+    upstreamHeadMs: 400,
+    upstreamIdleMs: 400,
+    upstreamTotalMs: 5000,
+    upstreamTaskMs: 400,
+    rateAiMax: 0,
+    logRequests: true,
+    log: (l) => logs.push(l),
+  });
+});
+afterAll(async () => {
+  await relay.close();
+  await upstream.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  upstream.seen.length = 0;
+});
+
+function chat(body: Record<string, unknown> = {}, signal?: AbortSignal) {
+  return fetch(`${relay.url}/api/chat`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+    body: JSON.stringify({ message: '我在准备考试，好累', history: [{ role: 'user', content: '早' }, { role: 'assistant', content: '早呀' }], tags: ['温柔'], memories: [{ category: '兴趣', content: '喜欢画画' }], temperature: 1.1, authorization: ALL, ...body }),
+    ...(signal ? { signal } : {}),
+  });
+}
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(`${relay.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+function noSecrets(text: string) {
+  expect(text).not.toContain(KEY);
+  expect(text).not.toContain(base.replace('/v1', ''));
+}
+
+describe('openai engine: chat', () => {
+  it('turns streamed chunks into delta frames and builds the prompt from what is allowed', async () => {
+    upstream.set((_q, res) => {
+      sse(res);
+      res.write(chunk('别急，'));
+      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`);
+      res.write(chunk('慢慢来。\n[推荐:release]'));
+      res.end('data: [DONE]\n\n');
+    });
+    const s = await readEventStream(await chat());
+    expect(s).toMatchObject({ text: '别急，慢慢来。\n[推荐:release]', done: true });
+    const req = upstream.seen[0]!;
+    expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(req.body).toMatchObject({ model: 'test-model', stream: true, temperature: 1.1 });
+    const [system, ...rest] = req.body.messages!;
+    expect(system!.role).toBe('system');
+    expect(system!.content).toMatch(/予舟/);
+    expect(system!.content).toMatch(/\[推荐:treehole\]/);
+    expect(system!.content).toMatch(/\[记忆:类别\|内容\]/);
+    expect(system!.content).toContain('「温柔」');
+    expect(system!.content).toContain('喜欢画画');
+    expect(rest).toEqual([
+      { role: 'user', content: '早' },
+      { role: 'assistant', content: '早呀' },
+      { role: 'user', content: '我在准备考试，好累' },
+    ]);
+  });
+
+  it('builds no prompt from what the switches forbid', async () => {
+    upstream.set((_q, res) => (sse(res), res.end(chunk('好') + 'data: [DONE]\n\n')));
+    await readEventStream(await chat({ authorization: { profile: false, emotion: true, history: false, context: false } }));
+    const req = upstream.seen[0]!;
+    expect(req.body.messages!.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(req.body.messages![0]!.content).not.toMatch(/「温柔」|喜欢画画/);
+    expect(req.body.temperature).toBe(0.8);
+  });
+
+  it('skips a malformed chunk and passes on the rest', async () => {
+    upstream.set((_q, res) => {
+      sse(res);
+      res.write(chunk('一'));
+      res.write('data: {"choices": [ {"delta": \n\n');
+      res.write('data: not json at all\n\n');
+      res.write(': keep-alive comment\n\n');
+      res.write(chunk('二'));
+      res.end('data: [DONE]\n\n');
+    });
+    expect(await readEventStream(await chat())).toMatchObject({ text: '一二', done: true });
+  });
+
+  it('reads a whole JSON answer from a server that ignores streaming', async () => {
+    upstream.set((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(completion('整段回答'));
+    });
+    expect(await readEventStream(await chat())).toMatchObject({ text: '整段回答', done: true });
+  });
+
+  it.each([
+    [500, 502],
+    [503, 502],
+    [429, 503],
+    [401, 502],
+    [400, 502],
+  ])('replaces upstream status %i by %i with our own text', async (upstreamStatus, ours) => {
+    upstream.set((_q, res) => {
+      res.writeHead(upstreamStatus, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: `invalid key ${KEY} at ${base}` } }));
+    });
+    const res = await chat();
+    expect(res.status).toBe(ours);
+    const text = await res.text();
+    expect((JSON.parse(text) as { error: string }).error).toMatch(/[\u4e00-\u9fff]/);
+    noSecrets(text);
+  });
+
+  it('answers 504 when the upstream sends no head in time', async () => {
+    upstream.set(() => {
+      /* never answers */
+    });
+    const res = await chat();
+    expect(res.status).toBe(504);
+    noSecrets(await res.text());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(upstream.seen[0]!.closedEarly).toBe(true);
+  });
+
+  it('ends with an error frame when the upstream stalls after some text', async () => {
+    upstream.set((_q, res) => {
+      sse(res);
+      res.write(chunk('说到一半'));
+    });
+    const s = await readEventStream(await chat());
+    expect(s.text).toBe('说到一半');
+    expect(s.error).toMatch(/停顿/);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(upstream.seen[0]!.closedEarly).toBe(true);
+  });
+
+  it('ends with an error frame when the upstream connection drops', async () => {
+    upstream.set((_q, res) => {
+      sse(res);
+      res.write(chunk('说到'));
+      setTimeout(() => res.socket?.destroy(), 30);
+    });
+    const s = await readEventStream(await chat());
+    expect(s.text).toBe('说到');
+    expect(s.error).toBeTruthy();
+    expect(s.done).toBe(false);
+    noSecrets(s.error!);
+  });
+
+  it('ends with an error frame on an error chunk, without its text', async () => {
+    upstream.set((_q, res) => {
+      sse(res);
+      res.write(chunk('嗯'));
+      res.end(`data: ${JSON.stringify({ error: { message: `quota exceeded for ${KEY}` } })}\n\n`);
+    });
+    const s = await readEventStream(await chat());
+    expect(s.error).toBeTruthy();
+    noSecrets(s.error!);
+  });
+
+  it('aborts the upstream request as soon as the client disconnects', async () => {
+    upstream.set((_q, res) => {
+      sse(res);
+      let i = 0;
+      const t = setInterval(() => res.write(chunk(`第${i++}句`)), 20);
+      res.on('close', () => clearInterval(t));
+    });
+    const ac = new AbortController();
+    const res = await chat({}, ac.signal);
+    const reader = res.body!.getReader();
+    await reader.read();
+    ac.abort();
+    const start = Date.now();
+    while (!upstream.seen[0]?.closedEarly && Date.now() - start < 2000) await new Promise((r) => setTimeout(r, 5));
+    expect(upstream.seen[0]!.closedEarly).toBe(true);
+    expect(Date.now() - start).toBeLessThan(1000);
+  });
+
+  it('never writes the key into a log line', () => {
+    expect(logs.length).toBeGreaterThan(0);
+    noSecrets(logs.join('\n'));
+  });
+});
+
+describe('openai engine: small JSON tasks', () => {
+  const note = '明天考试好紧张，怕考砸';
+  const messages = [{ role: 'user', content: '明天考试好紧张' }, { role: 'assistant', content: '我在' }];
+
+  it('uses a strict, valid answer', async () => {
+    upstream.set((q, res) => {
+      const body = upstream.seen.at(-1)!.body;
+      const sys = body.messages![0]!.content;
+      expect(body.stream).toBe(false);
+      void q;
+      const answer = /标题/.test(sys) ? { title: '考前的紧张' } : /感觉/.test(sys) ? { matched: true, emotion: '焦虑' } : /回声/.test(sys) ? { echo: '先深呼吸，树洞听见了。' } : { text: '今天也慢慢来。' };
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(completion('```json\n' + JSON.stringify(answer) + '\n```'));
+    });
+    expect(await post('/api/title', { messages, authorization: ALL })).toEqual({ title: '考前的紧张' });
+    expect(await post('/api/treehole/analyze', { text: note, authorization: ALL })).toEqual({ matched: true, emotion: '焦虑' });
+    expect(await post('/api/treehole/echo', { text: note, authorization: ALL })).toEqual({ echo: '先深呼吸，树洞听见了。' });
+    expect(await post('/api/daily', { items: [{ kind: 'talk', ts: 1, text: '考试' }], moods: [], released: null, authorization: ALL })).toEqual({ text: '今天也慢慢来。' });
+  });
+
+  it.each([
+    ['an error status', (res: ServerResponse) => (res.writeHead(500), res.end('boom'))],
+    ['prose instead of JSON', (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(completion('好的，这是标题：考试')))],
+    ['the wrong fields', (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(completion('{"name":"x","matched":"yes","emotion":"害羞","echo":""}')))],
+    ['not a completion', (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end('[1,2,3]'))],
+    ['a stall', () => {}],
+  ])('falls back to the built-in answer on %s', async (_name, answer) => {
+    upstream.set((_q, res) => answer(res));
+    expect(await post('/api/title', { messages, authorization: ALL })).toEqual({ title: localTitle(messages as never) });
+    expect(await post('/api/treehole/analyze', { text: note, authorization: ALL })).toEqual(localGuess(note));
+    expect(await post('/api/treehole/echo', { text: note, authorization: ALL })).toEqual({ echo: localEcho(note, relay.settings.seed) });
+  });
+});
