@@ -1,0 +1,129 @@
+// @vitest-environment node
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type RunningRelay } from './server.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'tingyu-static-'));
+const dist = join(root, 'dist');
+const data = join(root, 'data');
+mkdirSync(join(dist, 'assets', 'app'), { recursive: true });
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>汀语</title>');
+writeFileSync(join(dist, 'version.js'), 'window.TINGYU_VERSION = {};');
+writeFileSync(join(dist, 'config.js'), "window.TINGYU_CONFIG = { apiBase: '', token: '' };");
+writeFileSync(join(dist, 'assets', 'app', 'main-abc.js'), 'console.log(1)');
+writeFileSync(join(dist, 'assets', 'yuzhou.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+writeFileSync(join(root, 'secret.txt'), 'outside');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** A raw request, so that the path and Host header go out exactly as written. */
+function raw(url: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
+  const u = new URL(url);
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const HOST_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+  'permissions-policy': 'geolocation=(), camera=(), microphone=()',
+};
+
+describe('static host', () => {
+  let relay: RunningRelay;
+  beforeAll(async () => {
+    relay = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, token: 'client-tok' });
+  });
+  afterAll(() => relay.close());
+
+  it.each(['/', '/index.html', '/assets/app/main-abc.js', '/version.js', '/config.js', '/api/health', '/nope.js'])('sends the host headers and the policy on %s', async (path) => {
+    const r = await raw(relay.url, path);
+    expect(r.headers).toMatchObject(HOST_HEADERS);
+    const csp = String(r.headers['content-security-policy']);
+    for (const d of ["default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self'", "font-src 'self'", "worker-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'self'"]) {
+      expect(csp).toContain(d);
+    }
+  });
+
+  it('caches files under /assets/ for a week, and nothing else', async () => {
+    expect((await raw(relay.url, '/assets/app/main-abc.js')).headers['cache-control']).toBe('public, max-age=604800');
+    expect((await raw(relay.url, '/assets/yuzhou.png')).headers['content-type']).toBe('image/png');
+    expect((await raw(relay.url, '/')).headers['cache-control']).toBe('no-cache');
+    expect((await raw(relay.url, '/config.js')).headers['cache-control']).toBe('no-store');
+  });
+
+  it('writes the configuration record so the served app talks to this relay', async () => {
+    const r = await raw(relay.url, '/config.js');
+    expect(r.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(r.body).toBe(`window.TINGYU_CONFIG = {"apiBase":"${relay.url}","token":"client-tok"};\n`);
+    const named = await raw(relay.url, '/config.js', { Host: 'tingyu.example:8443' });
+    expect(named.body).toContain('"apiBase":"http://tingyu.example:8443"');
+    for (const host of ['user@evil.example', 'evil.example/x', 'a,b', 'evil.example:99x']) {
+      // Either the HTTP layer refuses the request outright or the record names the relay's own address.
+      const r = await raw(relay.url, '/config.js', { Host: host });
+      if (r.status !== 400) expect(r.body).toContain(`"apiBase":"${relay.url}"`);
+    }
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/%00index.html', '/%E0%A4%A'])('refuses %s', async (path) => {
+    const r = await raw(relay.url, path);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body).not.toContain('outside');
+  });
+
+  it('answers HEAD without a body and refuses other methods on files', async () => {
+    const head = await raw(relay.url, '/', {}, 'HEAD');
+    expect([head.status, head.body]).toEqual([200, '']);
+    expect((await raw(relay.url, '/index.html', {}, 'DELETE')).status).toBe(405);
+  });
+});
+
+describe('static host settings', () => {
+  it('names the public base in config.js and in connect-src', async () => {
+    const relay = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, publicBase: 'https://relay.example/sub' });
+    try {
+      const r = await raw(relay.url, '/config.js');
+      expect(r.body).toContain('"apiBase":"https://relay.example/sub"');
+      expect(r.headers['content-security-policy']).toContain("connect-src 'self' https://relay.example;");
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('believes X-Forwarded-Proto only from a configured proxy', async () => {
+    const plain = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false });
+    const proxied = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, trustProxy: ['127.0.0.1'] });
+    try {
+      const h = { Host: 'tingyu.example', 'X-Forwarded-Proto': 'https' };
+      expect((await raw(plain.url, '/config.js', h)).body).toContain('"apiBase":"http://tingyu.example"');
+      expect((await raw(proxied.url, '/config.js', h)).body).toContain('"apiBase":"https://tingyu.example"');
+    } finally {
+      await plain.close();
+      await proxied.close();
+    }
+  });
+
+  it('says how to build the app when dist/ is missing', async () => {
+    const relay = await startRelay({ port: 0, dataDir: data, staticDir: join(root, 'no-dist'), logRequests: false });
+    try {
+      const r = await raw(relay.url, '/');
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^text\/plain/);
+      expect(r.body).toContain('npm run build');
+      expect((await raw(relay.url, '/assets/app/main.js')).status).toBe(404);
+      expect((await raw(relay.url, '/config.js')).status).toBe(200);
+    } finally {
+      await relay.close();
+    }
+  });
+});
