@@ -11,6 +11,8 @@ export type RelayEnv = { Variables: { streamLogged: boolean } };
 export interface StreamRegistry {
   /** Open chat streams: each one's abort, called on shutdown. */
   readonly open: Set<(reason: string) => void>;
+  /** Most streams open at once since the last reset, for the benchmarks. */
+  peak: number;
 }
 
 export interface Deps {

@@ -1,7 +1,7 @@
 // The relay: the API under /api/ and the built app everywhere else, in one Node process.
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -33,6 +33,9 @@ export interface RunningRelay {
   port: number;
   settings: RelaySettings;
   close(): Promise<void>;
+  /** Chat streams open now and the most open at once since the last `resetStats`. */
+  stats(): { openStreams: number; peakStreams: number };
+  resetStats(): void;
 }
 
 export interface AppParts {
@@ -53,7 +56,7 @@ export function buildApp(parts: AppParts) {
     fallback: createLocalEngine({ seed: settings.seed, paceMs: 0 }),
     store,
     log,
-    streams: { open: new Set() },
+    streams: { open: new Set(), peak: 0 },
   };
   const app = new Hono<RelayEnv>();
   const client = (c: Context) => clientAddress(c, settings.trustProxy);
@@ -140,9 +143,11 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
   const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address });
 
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }) as Server;
+    const s = createAdaptorServer({ fetch: app.fetch }) as Server;
     s.once('listening', () => resolve(s));
     s.once('error', reject);
+    // A deep accept queue, so a burst of phones connecting at once is not dropped at the door.
+    s.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   }).catch((e: unknown) => {
     store.close();
     throw e;
@@ -159,6 +164,10 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
     url: address,
     port,
     settings: { ...settings, port },
+    stats: () => ({ openStreams: deps.streams.open.size, peakStreams: deps.streams.peak }),
+    resetStats() {
+      deps.streams.peak = deps.streams.open.size;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {

@@ -43,6 +43,7 @@ export function chatHandler(deps: Deps) {
     const onClientGone = () => abort('client');
     c.req.raw.signal.addEventListener('abort', onClientGone, { once: true });
     deps.streams.open.add(abort);
+    deps.streams.peak = Math.max(deps.streams.peak, deps.streams.open.size);
     let released = false;
     const release = (status: number, note: string) => {
       if (released) return;
