@@ -1,6 +1,6 @@
 // The road of one sentence in the real app against the real relay: the ask bar, the stream, the stop
 // button, the retry line and the stored topic. Failures are produced by the relay's scripted engine.
-// The page is the app's own start-up (main.ts) with one addition: window.__chat, so a test can open
+// The page is the app's own start-up (main.ts) with one addition: window.__exchangeTest, so a test can open
 // a stored topic while the topic list panel is not there.
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +29,7 @@ async function buildPage(): Promise<string> {
 import '${from('main.ts')}';
 import { openTopic } from '${from('chat/view.ts')}';
 import { startNewTopic } from '${from('chat/exchange.ts')}';
-window.__chat = { openTopic, startNewTopic };
+window.__exchangeTest = { openTopic, startNewTopic };
 `);
   const out = join(dir, 'dist');
   await build({
@@ -44,11 +44,8 @@ window.__chat = { openTopic, startNewTopic };
   return out;
 }
 
-declare global {
-  interface Window {
-    __chat: { openTopic(id: string): void; startNewTopic(): void };
-  }
-}
+/** What the test page adds to the app, under its own name. */
+type TestWindow = { __exchangeTest: { openTopic(id: string): void; startNewTopic(): void } };
 
 beforeAll(async () => {
   const out = await buildPage();
@@ -159,7 +156,7 @@ describe('a sentence and its reply', () => {
     await page.waitForSelector('#home');
     expect(await page.locator('.msg').count()).toBe(0);
     const titleNow = (await storedTopics(page))![0].title;
-    await page.evaluate((id) => window.__chat.openTopic(id), topics![0].id);
+    await page.evaluate((id) => (window as unknown as TestWindow).__exchangeTest.openTopic(id), topics![0].id);
     expect(await page.locator('.msg--user').allTextContents()).toEqual(['今天有点累，想找人说说']);
     expect(await page.locator('.msg--yuzhou').allTextContents()).toEqual([whole]);
     expect(await page.locator('#chatTitle').textContent()).toBe(titleNow);
@@ -260,7 +257,7 @@ describe('switching away and the special modes', () => {
     const { page } = o;
     await say(page, '新的一句');
     await page.waitForFunction(() => document.querySelectorAll('.msg--yuzhou .chunk').length >= 1);
-    await page.evaluate((id) => window.__chat.openTopic(id), old.id);
+    await page.evaluate((id) => (window as unknown as TestWindow).__exchangeTest.openTopic(id), old.id);
     await idle(page);
     await page.waitForTimeout(1500);
     expect(await page.locator('.msg--user').allTextContents()).toEqual(['以前的话']);
