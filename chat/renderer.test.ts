@@ -32,7 +32,7 @@ afterEach(() => {
 
 /** The row as drawn: one string per chunk, each picture written as "[file|alt]". */
 function chunks(el: HTMLElement = row): string[] {
-  return Array.from(el.children, (chunk) =>
+  return Array.from(el.querySelectorAll('.chunk'), (chunk) =>
     Array.from(chunk.childNodes, (n) =>
       n instanceof HTMLImageElement ? `[${n.getAttribute('src')!.slice(TINGYU_EMOJI_DIR.length)}|${n.alt}]` : n.textContent,
     ).join(''),
@@ -154,8 +154,19 @@ describe('lines become chunks', () => {
       flush(false);
     }
     expect(chunks()).toEqual(lines);
-    expect(Array.from(row.children, (c) => parseInt((c as HTMLElement).style.animationDelay || '0', 10))).toEqual(delays);
-    for (const c of row.children) expect(c.className).toBe('chunk');
+    expect(Array.from(row.querySelectorAll<HTMLElement>('.chunk'), (c) => parseInt(c.style.animationDelay || '0', 10))).toEqual(delays);
+  });
+
+  it('keeps lines in groups of 32 inside the row, starting a fresh group in an emptied row', () => {
+    pushDelta('行\n'.repeat(70));
+    flush(false);
+    expect(Array.from(row.children, (g) => [g.className, g.children.length])).toEqual([
+      ['msg__chunks', 32], ['msg__chunks', 32], ['msg__chunks', 6],
+    ]);
+    row.replaceChildren();
+    pushDelta('再来\n');
+    flush(false);
+    expect(Array.from(row.children, (g) => [g.className, g.textContent])).toEqual([['msg__chunks', '再来\n']]);
   });
 });
 
@@ -176,7 +187,7 @@ describe('batching', () => {
     }
     expect(changes[0]).toBe(FLUSH_MS);
     for (let i = 1; i < changes.length; i++) expect(changes[i]! - changes[i - 1]!).toBeGreaterThanOrEqual(FLUSH_MS);
-    expect(row.children).toHaveLength(1);
+    expect(row.querySelectorAll('.chunk')).toHaveLength(1);
   });
 
   it('draws nothing once reset, and nothing without a target', () => {

@@ -16,6 +16,12 @@ export const FLUSH_MS = 80;
 export const CHUNK_STAGGER_MS = 120;
 /** … but never later than this after the batch is drawn. */
 export const CHUNK_STAGGER_MAX_MS = 600;
+/**
+ * Lines are kept in groups of this many inside the reply row. A layout of a block visits all its
+ * children, so with every line directly in the row each new line would cost more than the last;
+ * in groups a new line costs the same at line 1,000 as at line 10.
+ */
+export const CHUNK_GROUP_SIZE = 32;
 
 /** A complete recommendation marker; group 1 is the feature id. Only the first one counts. */
 export const REC_RE = /\[推荐[:：]\s*([a-z]+)\s*\]/;
@@ -38,6 +44,9 @@ export let rendered = 0;
 export let openChunk: HTMLElement | null = null;
 /** The pending flush, or null. */
 export let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+// The group of lines that new chunks go into (see CHUNK_GROUP_SIZE).
+let openGroup: HTMLElement | null = null;
 
 // `rawText` from `rendered` on. Kept apart so that a flush never flattens the whole reply string.
 let undrawn = '';
@@ -266,7 +275,15 @@ export function newChunk(delayIndex: number): HTMLElement {
   if (delayIndex > 0) {
     el.style.animationDelay = `${Math.min(delayIndex * CHUNK_STAGGER_MS, CHUNK_STAGGER_MAX_MS)}ms`;
   }
-  target?.appendChild(el);
+  if (target) {
+    // The row may have been emptied (another attempt) since the group was opened.
+    if (!openGroup || openGroup.parentNode !== target || openGroup.childElementCount >= CHUNK_GROUP_SIZE) {
+      openGroup = document.createElement('div');
+      openGroup.className = 'msg__chunks';
+      target.appendChild(openGroup);
+    }
+    openGroup.appendChild(el);
+  }
   return el;
 }
 
@@ -293,6 +310,7 @@ export function resetRenderer(): void {
   undrawn = '';
   rendered = 0;
   openChunk = null;
+  openGroup = null;
   resetScan();
 }
 
@@ -311,4 +329,5 @@ export function clearTarget(): void {
 /** The next text starts a new line element (the row was emptied for a retry). */
 export function forgetOpenChunk(): void {
   openChunk = null;
+  openGroup = null;
 }

@@ -210,10 +210,11 @@ describe('chunks', () => {
       const c = window.__chat;
       c.pushDelta('四' as never);
       c.flush(false as never);
-      const open = document.querySelector('#stream .msg--yuzhou')!.lastElementChild!;
+      const last = () => Array.from(document.querySelectorAll('#stream .msg--yuzhou .chunk')).pop()!;
+      const open = last();
       c.pushDelta('五\n' as never);
       c.flush(false as never);
-      return [open === document.querySelector('#stream .msg--yuzhou')!.lastElementChild, open.textContent];
+      return [open === last(), open.textContent];
     });
     expect(same).toEqual([true, '四五\n']);
     await done(page);
