@@ -8,8 +8,9 @@ import { loadDevMode } from './core/devmode.ts';
 import { hook, op, runHook } from './core/registry.ts';
 import { askConfirm, bindShell, enterChat, exitChat, mountShell, showToast, updateOnline } from './core/shell.ts';
 import './nav/index.ts';
+import './core/gate.ts';
 import './memory/index.ts';
-import './chat/index.ts';
+import { openTopic, startNewTopic } from './chat/index.ts';
 
 type Task = () => unknown;
 
@@ -103,5 +104,5 @@ start();
 
 // Browser tests reach the shell's shared notices directly; only their init script sets TINGYU_TEST.
 if (window.TINGYU_TEST) {
-  (window as unknown as { __tingyuTest: unknown }).__tingyuTest = { showToast, askConfirm, enterChat, exitChat };
+  (window as unknown as { __tingyuTest: unknown }).__tingyuTest = { showToast, askConfirm, enterChat, exitChat, openTopic, startNewTopic };
 }

@@ -1,62 +1,27 @@
 // The road of one sentence in the real app against the real relay: the ask bar, the stream, the stop
 // button, the retry line and the stored topic. Failures are produced by the relay's scripted engine.
-// The page is the app's own start-up (main.ts) with one addition: window.__exchangeTest, so a test can open
-// a stored topic while the topic list panel is not there.
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+// A stored topic is opened through the app's test hook (window.__tingyuTest, present only when the
+// test's init script sets TINGYU_TEST) while the topic list panel is not there.
 import type { Browser, Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedEngine, type RelayScript } from '../relay/testing.ts';
 import { launchBrowser, openApp, startApp, type AppServer, type OpenOptions } from './harness.ts';
 
-const repo = resolve(import.meta.dirname, '..');
-let dir = '';
 let app: AppServer;
 let browser: Browser;
 const fake = scriptedEngine({});
 
-async function buildPage(): Promise<string> {
-  dir = mkdtempSync(join(tmpdir(), 'tingyu-chat-'));
-  const from = (p: string) => relative(dir, join(repo, p)).split('\\').join('/');
-  writeFileSync(join(dir, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">' +
-    '<link rel="icon" type="image/png" href="./assets/yuzhou.png"><script src="./version.js"></script><script src="./config.js"></script>' +
-    '<script type="module" src="./entry.ts"></script></head><body><div id="app"></div></body></html>');
-  writeFileSync(join(dir, 'entry.ts'), `
-import '${from('main.ts')}';
-import { openTopic } from '${from('chat/view.ts')}';
-import { startNewTopic } from '${from('chat/exchange.ts')}';
-window.__exchangeTest = { openTopic, startNewTopic };
-`);
-  const out = join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    publicDir: join(repo, 'public'),
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  if (existsSync(join(repo, 'dist/version.js'))) copyFileSync(join(repo, 'dist/version.js'), join(out, 'version.js'));
-  return out;
-}
-
-/** What the test page adds to the app, under its own name. */
-type TestWindow = { __exchangeTest: { openTopic(id: string): void; startNewTopic(): void } };
+/** What the app offers browser tests when TINGYU_TEST is set. */
+type TestWindow = { __tingyuTest: { openTopic(id: string): void; startNewTopic(): void } };
 
 beforeAll(async () => {
-  const out = await buildPage();
-  app = await startApp({ staticDir: out, engineImpl: fake.engine, rateAiMax: 0, rateReportMax: 0 });
+  app = await startApp({ engineImpl: fake.engine, rateAiMax: 0, rateReportMax: 0 });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => fake.calls.splice(0));
@@ -73,7 +38,7 @@ interface Opened {
 
 async function open(script: RelayScript, opts: OpenOptions = {}): Promise<Opened> {
   fake.setScript(script);
-  const { page, errors } = await openApp(browser, app.url, opts);
+  const { page, errors } = await openApp(browser, app.url, { ...opts, test: { hooks: 1, ...opts.test } });
   const chatRequests: number[] = [];
   page.on('request', (r: Request) => {
     if (r.url().endsWith('/api/chat')) chatRequests.push(Date.now());
@@ -156,7 +121,7 @@ describe('a sentence and its reply', () => {
     await page.waitForSelector('#home');
     expect(await page.locator('.msg').count()).toBe(0);
     const titleNow = (await storedTopics(page))![0].title;
-    await page.evaluate((id) => (window as unknown as TestWindow).__exchangeTest.openTopic(id), topics![0].id);
+    await page.evaluate((id) => (window as unknown as TestWindow).__tingyuTest.openTopic(id), topics![0].id);
     expect(await page.locator('.msg--user').allTextContents()).toEqual(['今天有点累，想找人说说']);
     expect(await page.locator('.msg--yuzhou').allTextContents()).toEqual([whole]);
     expect(await page.locator('#chatTitle').textContent()).toBe(titleNow);
@@ -257,7 +222,7 @@ describe('switching away and the special modes', () => {
     const { page } = o;
     await say(page, '新的一句');
     await page.waitForFunction(() => document.querySelectorAll('.msg--yuzhou .chunk').length >= 1);
-    await page.evaluate((id) => (window as unknown as TestWindow).__exchangeTest.openTopic(id), old.id);
+    await page.evaluate((id) => (window as unknown as TestWindow).__tingyuTest.openTopic(id), old.id);
     await idle(page);
     await page.waitForTimeout(1500);
     expect(await page.locator('.msg--user').allTextContents()).toEqual(['以前的话']);
