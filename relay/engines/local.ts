@@ -355,7 +355,8 @@ export function createLocalEngine(opts: LocalEngineOptions): Engine {
       return (async function* () {
         for (let i = 0; i < parts.length; i++) {
           if (signal.aborted) return;
-          if (i > 0 && opts.paceMs > 0) await sleep(opts.paceMs, signal);
+          // At zero pace still give way between pieces, so one reply never holds up the others.
+          if (i > 0) await (opts.paceMs > 0 ? sleep(opts.paceMs, signal) : new Promise<void>((r) => setImmediate(r)));
           if (signal.aborted) return;
           yield parts[i]!;
         }

@@ -1,6 +1,7 @@
 // An OpenAI-compatible chat-completions server as the engine: a local model server or a hosted one.
 // Upstream errors are replaced by our own short texts; neither the key nor the upstream address ever
 // goes into an error, a frame or a log line.
+import { httpFetch } from './http-fetch.ts';
 import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
 import { EngineError, FEELINGS, type ChatMessage, type Engine } from './types.ts';
 
@@ -113,7 +114,7 @@ const cleanLine = (s: string, max: number): string | null => {
 };
 
 export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engine {
-  const doFetch = opts.fetch ?? fetch;
+  const doFetch = opts.fetch ?? httpFetch;
   const url = `${opts.baseUrl.replace(/\/+$/, '')}/chat/completions`;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
