@@ -2,7 +2,7 @@
 // sentence says. Every choice comes from a generator seeded by the relay's seed and the request, so
 // the same request always gets the same reply and tests can assert on it.
 import { looksLikeCrisis, looksLikeCrisisWide } from '../crisis.ts';
-import { clip, graphemes, hash32, inert, pick, seededRandom } from '../text.ts';
+import { clip, clipClause, graphemes, hash32, inert, pick, seededRandom } from '../text.ts';
 import {
   RECENT_STATE,
   type ChatInput,
@@ -209,13 +209,17 @@ export function composeReply(input: ChatInput, seed: string): string {
   // Picks up the thread when the user goes on about the same feeling as a moment ago.
   const earlier = [...input.history].reverse().find((m) => m.role === 'user');
   if (earlier && !style.brief && moodOf(earlier.content) === mood && mood !== 'plain' && mood !== 'greet') {
-    parts.push(`刚才你也说到「${clip(inert(earlier.content), 10)}」，看得出这件事一直在你心上。`);
+    parts.push(`刚才你也说到「${clipClause(inert(earlier.content), 10)}」，看得出这件事一直在你心上。`);
   }
 
   const fact = relatedMemory(input.memories, input.message, mood);
-  if (fact && !style.brief) parts.push(`${pick(rnd, REMEMBERED_LEADS)}${clip(inert(fact.content), 14)}」，这阵子辛苦你了。`);
+  if (fact && !style.brief) parts.push(`${pick(rnd, REMEMBERED_LEADS)}${clipClause(inert(fact.content), 14)}」，这阵子辛苦你了。`);
 
-  if (!style.noAdvice || mood === 'greet') parts.push(choose(MIDDLES[mood]));
+  if (!style.noAdvice || mood === 'greet') {
+    // Nor say the same comfort twice in a row.
+    const fresh = MIDDLES[mood].filter((m) => !lastAssistant.includes(m));
+    parts.push(choose(fresh.length ? fresh : MIDDLES[mood]));
+  }
   if (style.cheer && !style.brief) parts.push('你已经做得很好了，真的。');
   if (style.gentle && !style.brief) parts.push('慢慢来，不着急。');
   if (style.playful && !style.brief) parts.push('要不先给自己放个五分钟的小假？😄');
