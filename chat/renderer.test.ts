@@ -8,6 +8,7 @@ import {
   REC_RE,
   flush,
   flushTimer,
+  forgetOpenChunk,
   pushDelta,
   rawText,
   resetRenderer,
@@ -154,19 +155,35 @@ describe('lines become chunks', () => {
       flush(false);
     }
     expect(chunks()).toEqual(lines);
-    expect(Array.from(row.querySelectorAll<HTMLElement>('.chunk'), (c) => parseInt(c.style.animationDelay || '0', 10))).toEqual(delays);
+    // A line's entrance: its own, or that of the wrapper it shares with the other latest lines.
+    const delay = (c: HTMLElement) => parseInt((c.closest<HTMLElement>('.msg__late') ?? c).style.animationDelay || '0', 10);
+    expect(Array.from(row.querySelectorAll<HTMLElement>('.chunk'), delay)).toEqual(delays);
   });
 
   it('keeps lines in groups of 32 inside the row, starting a fresh group in an emptied row', () => {
-    pushDelta('行\n'.repeat(70));
-    flush(false);
+    for (let i = 0; i < 70; i++) {
+      pushDelta('行\n');
+      flush(false);
+    }
     expect(Array.from(row.children, (g) => [g.className, g.children.length])).toEqual([
       ['msg__chunks', 32], ['msg__chunks', 32], ['msg__chunks', 6],
     ]);
     row.replaceChildren();
+    forgetOpenChunk();
     pushDelta('再来\n');
     flush(false);
     expect(Array.from(row.children, (g) => [g.className, g.textContent])).toEqual([['msg__chunks', '再来\n']]);
+  });
+
+  it('puts the latest lines of a large batch in one wrapper, in order, with later lines below it', () => {
+    pushDelta('行\n'.repeat(40) + '开着的');
+    flush(false);
+    pushDelta('行\n下一批\n');
+    flush(false);
+    expect(Array.from(row.children, (g) => [g.className, g.querySelectorAll('.chunk').length, g.children.length])).toEqual([
+      ['msg__chunks', 5, 5], ['msg__late', 36, 2], ['msg__chunks', 1, 1],
+    ]);
+    expect(chunks().slice(-3)).toEqual(['行\n', '开着的行\n', '下一批\n']);
   });
 });
 

@@ -47,6 +47,12 @@ export let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
 // The group of lines that new chunks go into (see CHUNK_GROUP_SIZE).
 let openGroup: HTMLElement | null = null;
+// Lines of one batch from this index on all enter at CHUNK_STAGGER_MAX_MS. They share one
+// wrapper that enters once, instead of one animation each: a reply that arrives all at once
+// (a slow network catching up) would otherwise start a thousand animations in one frame.
+const LATE_INDEX = Math.ceil(CHUNK_STAGGER_MAX_MS / CHUNK_STAGGER_MS);
+let lateWrap: HTMLElement | null = null;
+let lateGroup: HTMLElement | null = null;
 
 // `rawText` from `rendered` on. Kept apart so that a flush never flattens the whole reply string.
 let undrawn = '';
@@ -253,6 +259,7 @@ export function flush(isFinal = false): void {
  * the last line feed goes into the open chunk, which grows in place with the next batch.
  */
 export function emitChunks(text: string): void {
+  lateWrap = lateGroup = null;
   let count = 0;
   let rest = text;
   while (rest) {
@@ -272,18 +279,33 @@ export function emitChunks(text: string): void {
 export function newChunk(delayIndex: number): HTMLElement {
   const el = document.createElement('div');
   el.className = 'chunk';
-  if (delayIndex > 0) {
-    el.style.animationDelay = `${Math.min(delayIndex * CHUNK_STAGGER_MS, CHUNK_STAGGER_MAX_MS)}ms`;
-  }
-  if (target) {
-    // The row may have been emptied (another attempt) since the group was opened.
-    if (!openGroup || openGroup.parentNode !== target || openGroup.childElementCount >= CHUNK_GROUP_SIZE) {
-      openGroup = document.createElement('div');
-      openGroup.className = 'msg__chunks';
-      target.appendChild(openGroup);
+  if (!target) return el;
+  if (delayIndex >= LATE_INDEX) {
+    if (!lateWrap || lateWrap.parentNode !== target) {
+      lateWrap = document.createElement('div');
+      lateWrap.className = 'msg__late';
+      lateWrap.style.animationDelay = `${CHUNK_STAGGER_MAX_MS}ms`;
+      target.appendChild(lateWrap);
+      lateGroup = null;
+      // Lines after this batch go below the wrapper.
+      openGroup = null;
     }
-    openGroup.appendChild(el);
+    if (!lateGroup || lateGroup.childElementCount >= CHUNK_GROUP_SIZE) {
+      lateGroup = document.createElement('div');
+      lateGroup.className = 'msg__chunks';
+      lateWrap.appendChild(lateGroup);
+    }
+    lateGroup.appendChild(el);
+    return el;
   }
+  if (delayIndex > 0) el.style.animationDelay = `${delayIndex * CHUNK_STAGGER_MS}ms`;
+  // The row may have been emptied (another attempt) since the group was opened.
+  if (!openGroup || openGroup.parentNode !== target || openGroup.childElementCount >= CHUNK_GROUP_SIZE) {
+    openGroup = document.createElement('div');
+    openGroup.className = 'msg__chunks';
+    target.appendChild(openGroup);
+  }
+  openGroup.appendChild(el);
   return el;
 }
 
@@ -310,7 +332,7 @@ export function resetRenderer(): void {
   undrawn = '';
   rendered = 0;
   openChunk = null;
-  openGroup = null;
+  openGroup = lateWrap = lateGroup = null;
   resetScan();
 }
 
@@ -329,5 +351,5 @@ export function clearTarget(): void {
 /** The next text starts a new line element (the row was emptied for a retry). */
 export function forgetOpenChunk(): void {
   openChunk = null;
-  openGroup = null;
+  openGroup = lateWrap = lateGroup = null;
 }

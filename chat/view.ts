@@ -58,10 +58,10 @@ function arrowIcon(): SVGElement {
 
 /**
  * Builds the view inside the shell's `#chat`, around its `#stream` (created when missing), and
- * binds scrolling. Runs once; a second call does nothing.
+ * binds scrolling. Runs once per chat element; a second call for the same one does nothing.
  */
 export function mountChatView(chat: HTMLElement = byId('chat')): void {
-  if (stream) return;
+  if (stream && chat.contains(stream)) return;
   let s = chat.querySelector<HTMLElement>('#stream');
   if (!s) {
     s = h('div', { id: 'stream', class: 'stream', role: 'log', 'aria-live': 'polite' });
