@@ -199,7 +199,13 @@ window.__bench = async (url) => {
   await readStream(res, (t) => impl.push(t));
   impl.end();
   await new Promise((ok) => requestAnimationFrame(ok));
-  const shownAt = Date.now();
+  shownAt = Date.now();
+};
+
+let shownAt = 0;
+
+// Read after the measured part, so gathering the figures is not counted as the renderer's work.
+window.__result = () => {
   return {
     flushes: flushes.slice(),
     elements: row.querySelectorAll('*').length,
@@ -409,12 +415,13 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
   await cdp.send('Performance.enable');
   await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReturnAsStream' });
   const before = await metrics(cdp);
-  const result = (await page.evaluate(
-    (url) => (window as unknown as { __bench: (u: string) => Promise<unknown> }).__bench(url),
+  await page.evaluate(
+    (url) => (window as unknown as { __bench: (u: string) => Promise<void> }).__bench(url),
     `${base}stream?id=${encodeURIComponent(id)}`,
-  )) as BenchResult;
+  );
   const after = await metrics(cdp);
   const traced = await stopTrace(cdp);
+  const result = (await page.evaluate(() => (window as unknown as { __result: () => unknown }).__result())) as BenchResult;
   await context.close();
   jobs.delete(id);
 

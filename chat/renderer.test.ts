@@ -175,14 +175,16 @@ describe('lines become chunks', () => {
     expect(Array.from(row.children, (g) => [g.className, g.textContent])).toEqual([['msg__chunks', '再来\n']]);
   });
 
-  it('puts the latest lines of a large batch in one wrapper, in order, with later lines below it', () => {
+  it('puts the latest lines of a large batch in one wrapper, in order, with later lines after it', () => {
     pushDelta('行\n'.repeat(40) + '开着的');
     flush(false);
     pushDelta('行\n下一批\n');
     flush(false);
-    expect(Array.from(row.children, (g) => [g.className, g.querySelectorAll('.chunk').length, g.children.length])).toEqual([
-      ['msg__chunks', 5, 5], ['msg__late', 36, 2], ['msg__chunks', 1, 1],
-    ]);
+    const shape = (el: Element): unknown =>
+      el.classList.contains('chunk') ? 'chunk' : [el.className, Array.from(el.children, (c) => (c.classList.contains('chunk') ? 1 : shape(c)))];
+    expect(shape(row)).toEqual(['', [
+      ['msg__chunks', [1, 1, 1, 1, 1, ['msg__late', [['msg__chunks', Array(32).fill(1)], ['msg__chunks', [1, 1, 1, 1]]]], 1]],
+    ]]);
     expect(chunks().slice(-3)).toEqual(['行\n', '开着的行\n', '下一批\n']);
   });
 });

@@ -281,14 +281,13 @@ export function newChunk(delayIndex: number): HTMLElement {
   el.className = 'chunk';
   if (!target) return el;
   if (delayIndex >= LATE_INDEX) {
-    if (!lateWrap || lateWrap.parentNode !== target) {
+    // The wrapper counts as one line of its group and holds groups of its own.
+    if (!lateWrap || lateWrap.parentNode?.parentNode !== target) {
       lateWrap = document.createElement('div');
       lateWrap.className = 'msg__late';
       lateWrap.style.animationDelay = `${CHUNK_STAGGER_MAX_MS}ms`;
-      target.appendChild(lateWrap);
+      rowGroup(target).appendChild(lateWrap);
       lateGroup = null;
-      // Lines after this batch go below the wrapper.
-      openGroup = null;
     }
     if (!lateGroup || lateGroup.childElementCount >= CHUNK_GROUP_SIZE) {
       lateGroup = document.createElement('div');
@@ -299,14 +298,19 @@ export function newChunk(delayIndex: number): HTMLElement {
     return el;
   }
   if (delayIndex > 0) el.style.animationDelay = `${delayIndex * CHUNK_STAGGER_MS}ms`;
+  rowGroup(target).appendChild(el);
+  return el;
+}
+
+/** The group of the row that takes the next line, opened when there is none or it is full. */
+function rowGroup(row: HTMLElement): HTMLElement {
   // The row may have been emptied (another attempt) since the group was opened.
-  if (!openGroup || openGroup.parentNode !== target || openGroup.childElementCount >= CHUNK_GROUP_SIZE) {
+  if (!openGroup || openGroup.parentNode !== row || openGroup.childElementCount >= CHUNK_GROUP_SIZE) {
     openGroup = document.createElement('div');
     openGroup.className = 'msg__chunks';
-    target.appendChild(openGroup);
+    row.appendChild(openGroup);
   }
-  openGroup.appendChild(el);
-  return el;
+  return openGroup;
 }
 
 /** Appends rich text (emoji known to the picture map as pictures) without emptying the container. */
