@@ -510,7 +510,7 @@ async function main(): Promise<void> {
     }
     console.log('');
     printTable(rows);
-    console.log(`\nelements/lines: elements inside the reply row (line chunks and emoji pictures) against its lines.`);
+    console.log(`\nelements/lines: elements inside the reply row (line chunks, their groups of 32, emoji pictures) against its lines.`);
     console.log(`lag: from the server writing the last piece to the first frame after the last text was drawn.`);
     console.log(`total ${((Date.now() - began) / 1000).toFixed(0)} s`);
   } finally {
