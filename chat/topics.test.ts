@@ -90,6 +90,18 @@ describe('loading and saving', () => {
     expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!)).toEqual({ version: 1, topics: loaded });
   });
 
+  it('carries fields of the stored object beside version and topics through a save', () => {
+    localStorage.setItem(TOPICS_KEY, JSON.stringify({ version: 1, topics: [], order: ['t9'], note: { k: 1 } }));
+    loadStore();
+    ensureTopic();
+    const saved = JSON.parse(localStorage.getItem(TOPICS_KEY)!);
+    expect(saved).toMatchObject({ version: 1, order: ['t9'], note: { k: 1 } });
+    expect(saved.topics).toHaveLength(1);
+    // A fresh start after clearing keeps nothing of the old record.
+    dataDomains.find((d) => d.key === TOPICS_KEY)!.reset();
+    expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!)).toEqual({ version: 1, topics: [] });
+  });
+
   it('starts without an active topic; ensureTopic creates, appends and saves one only when needed', () => {
     localStorage.setItem(TOPICS_KEY, JSON.stringify({ version: 1, topics: [{ id: 't1', title: 'x', createdAt: 1, updatedAt: 1, messages: [] }] }));
     loadStore();

@@ -74,8 +74,13 @@ function readTopic(v: unknown): TopicRecord | null {
   };
 }
 
+// Fields of the stored object beside `version` and `topics` (written by a later version) go back
+// out with every save instead of being dropped by the first one.
+let storeExtras: Record<string, unknown> = {};
+
 /** Start-up: the stored topics; a damaged store loads as empty or without its damaged entries. */
 export function loadStore(): TopicRecord[] {
+  storeExtras = {};
   topicStore = readJson<TopicRecord[]>(TOPICS_KEY, () => [], (v) => {
     if (!isObject(v) || !Array.isArray(v.topics)) return undefined;
     const out: TopicRecord[] = [];
@@ -83,6 +88,8 @@ export function loadStore(): TopicRecord[] {
       const topic = readTopic(t);
       if (topic) out.push(topic);
     }
+    const { version: _version, topics: _topics, ...extras } = v;
+    storeExtras = extras;
     return out;
   });
   activeId = null;
@@ -91,7 +98,7 @@ export function loadStore(): TopicRecord[] {
 
 /** Writes the whole store; a failure leaves the topics alive for this run only. */
 export function saveStore(): void {
-  writeJson(TOPICS_KEY, { version: 1, topics: topicStore });
+  writeJson(TOPICS_KEY, { ...storeExtras, version: 1, topics: topicStore });
 }
 
 export function uid(): string {
@@ -202,6 +209,7 @@ export function groupOf(topic: Pick<TopicRecord, 'updatedAt' | 'createdAt'>, now
 
 addDataDomain(TOPICS_KEY, () => {
   topicStore = [];
+  storeExtras = {};
   activeId = null;
   saveStore();
 });
