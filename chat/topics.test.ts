@@ -263,6 +263,10 @@ describe('refineTitle', () => {
     ['a failing status', answer(500, '{"title":"x"}')],
     ['an empty title', answer(200, '{"title":"   "}')],
     ['no title field', answer(200, '{}')],
+    ['a title that is an object', answer(200, '{"title":{"text":"x"}}')],
+    ['a title that is a list', answer(200, '{"title":["x"]}')],
+    ['a title that is true', answer(200, '{"title":true}')],
+    ['an answer that is a list', answer(200, '[{"title":"x"}]')],
     ['unparsable JSON', answer(200, 'nope')],
     ['a broken connection', (_req: IncomingMessage, res: ServerResponse) => res.socket?.destroy()],
   ])('%s leaves the local title and charges nothing', async (_name, h) => {
@@ -271,6 +275,23 @@ describe('refineTitle', () => {
     expect(requests).toHaveLength(1);
     expect(topic.title).toBe('本地标题');
     expect(quota.calls).toBe(0);
+  });
+
+  it('a bare number as title is taken as its text', async () => {
+    handler = answer(200, '{"title":2024}');
+    await refineTitle(topic);
+    expect(topic.title).toBe('2024');
+  });
+
+  it('charges the messages that were sent, not those added while the title travelled', async () => {
+    handler = (req, res) => void setTimeout(() => answer(200, '{"title":"考试周"}')(req, res), 30);
+    const pending = refineTitle(topic);
+    topic.messages.push({ role: 'user', content: '还有一件事' }, { role: 'assistant', content: '嗯' });
+    await pending;
+    expect(requests[0].body).toMatchObject({ messages: [{ content: '问' }, { content: '答' }] });
+    expect(quota.calls).toBe(1);
+    expect(quota.tokens).toBe(Math.round(((2 * 30 + 3) * 7) / 10));
+    expect(topic.title).toBe('考试周');
   });
 
   it('a topic deleted while the title travels is not written back', async () => {

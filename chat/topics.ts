@@ -177,13 +177,17 @@ export async function refineTitle(topic: TopicRecord): Promise<void> {
     );
     if (res.status < 200 || res.status > 299) return;
     const answer: unknown = await res.json();
-    if (!isObject(answer) || answer.title == null) return;
-    title = String(answer.title).trim();
+    if (!isObject(answer)) return;
+    // Only a text (or a bare number) is a title; an object or a list would show as "[object Object]".
+    const raw = answer.title;
+    if (typeof raw === 'string') title = raw.trim();
+    else if (typeof raw === 'number' && Number.isFinite(raw)) title = String(raw);
   } catch {
     return;
   }
   if (!title) return;
-  chargeAi(30 * topic.messages.length, title.length);
+  // What was sent is what is charged: the user may have sent more while the title travelled.
+  chargeAi(30 * messages.length, title.length);
   // The topic may have been deleted (or all data cleared) while the title was on its way.
   if (!topicStore.includes(topic)) return;
   topic.title = title;
