@@ -24,6 +24,13 @@ export function defaultProfile(): Profile {
   return { name: '', accent: 'blue', temperature: 0.8, tags: [], onboarded: false };
 }
 
+/** The first `max` units, without leaving the first half of a surrogate pair at the end. */
+function cutUnits(text: string, max: number): string {
+  const out = text.slice(0, max);
+  const last = out.charCodeAt(out.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? out.slice(0, -1) : out;
+}
+
 /** Tags as stored: texts only, trimmed, non-blank, at most 12 units each, the first eight. */
 export function cleanTags(raw: unknown): string[] {
   if (!Array.isArray(raw)) return [];
@@ -32,7 +39,7 @@ export function cleanTags(raw: unknown): string[] {
     if (typeof t !== 'string') continue;
     const trimmed = t.trim();
     if (!trimmed) continue;
-    out.push(trimmed.slice(0, TAG_MAX_UNITS));
+    out.push(cutUnits(trimmed, TAG_MAX_UNITS));
   }
   return out.slice(0, MAX_TAGS);
 }
@@ -50,7 +57,7 @@ export function normaliseProfile(stored: unknown): Profile {
   delete merged.note;
   merged.tags = cleanTags(tags);
   // Known fields of the wrong type fall back one by one, so a single bad field costs nothing else.
-  merged.name = typeof merged.name === 'string' ? merged.name.trim().slice(0, NAME_MAX_UNITS) : p.name;
+  merged.name = typeof merged.name === 'string' ? cutUnits(merged.name.trim(), NAME_MAX_UNITS) : p.name;
   if (typeof merged.accent !== 'string') merged.accent = p.accent;
   const t = merged.temperature;
   if (typeof t !== 'number' || !Number.isFinite(t) || t < 0.3 || t > 1.3) merged.temperature = p.temperature;

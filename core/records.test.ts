@@ -64,6 +64,10 @@ describe('profile record', () => {
     ['tags not a list', JSON.stringify({ tags: 'abc' }), defaults],
     ['ten tags keep eight', JSON.stringify({ tags: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'] }), { ...defaults, tags: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'] }],
     ['long tag cut to twelve units', JSON.stringify({ tags: [long] }), { ...defaults, tags: [long.slice(0, 12)] }],
+    // An old free-sentence note with an emoji across the 12th unit keeps no half of it.
+    ['an emoji across the 12th unit is dropped whole', JSON.stringify({ note: '今天考完试了真的好开心🎉耶' }), { ...defaults, tags: ['今天考完试了真的好开心'] }],
+    ['an emoji ending at the 12th unit stays', JSON.stringify({ tags: ['考完试了好开心啊🎉🎉'] }), { ...defaults, tags: ['考完试了好开心啊🎉🎉'] }],
+    ['a name cut across an emoji keeps no half of it', JSON.stringify({ name: '小满小满小满小满小满小' + '🌙' }), { ...defaults, name: '小满小满小满小满小满小' }],
     ['numbers and blanks dropped', JSON.stringify({ tags: [3, ' ', ' 猫 ', null] }), { ...defaults, tags: ['猫'] }],
     ['wrong field types fall back one by one', JSON.stringify({ name: 5, accent: [], temperature: '1', onboarded: 'yes', tags: ['x'] }), { ...defaults, tags: ['x'] }],
     ['temperature out of range', JSON.stringify({ temperature: 1e308 }), defaults],
