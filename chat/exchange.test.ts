@@ -345,7 +345,7 @@ describe('send', () => {
     await send('想记点什么');
     expect(topicStore[0].messages).toEqual([{ role: 'user', content: '想记点什么' }]);
     expect(stream().querySelector('.msg--failed')).toBeNull();
-    expect(stream().querySelector('.msg--yuzhou')!.textContent).toBe('');
+    expect(stream().querySelector('.msg--yuzhou')).toBeNull();
   });
 
   it('markers are taken out of the stored reply, the recommendation kept as rec', async () => {
@@ -362,6 +362,49 @@ describe('send', () => {
     expect(chats()[1].body.history).toEqual([]);
     await new Promise((r) => setTimeout(r, 50));
     expect(seen.filter((s) => s.url === '/api/title')).toHaveLength(0);
+  });
+});
+
+describe('an exchange that ends without a line of text', () => {
+  const stopNow = () => (stream().querySelector('.stop-btn') as HTMLButtonElement).click();
+  const cases: [string, () => Promise<void>][] = [
+    ['stopped before the first data', async () => {
+      answers = [(res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.flushHeaders();
+      }];
+      const sending = send('一');
+      await waitFor(() => chats().length === 1);
+      stopNow();
+      await sending;
+    }],
+    ['stopped in the wait before the second attempt', async () => {
+      answers = [status(503, '')];
+      const sending = send('一');
+      await waitFor(() => chats().length === 1);
+      stopNow();
+      await sending;
+    }],
+    ['a reply of markers only', async () => {
+      answers = [streamOf(['[推荐:diary]'])];
+      await send('一');
+    }],
+    ['developer mode stopped before its text', async () => {
+      setDevMode(true);
+      await send('一');
+      stopNow();
+      setDevMode(false);
+    }],
+  ];
+  it.each(cases)('%s: no reply row is left waiting, and later rows still match the stored messages', async (_name, run) => {
+    await run();
+    await waitFor(() => !isBusy());
+    expect(stream().querySelector('.msg--yuzhou')).toBeNull();
+    expect(topicStore[0].messages).toEqual([{ role: 'user', content: '一' }]);
+    await send('二');
+    const rows = [...stream().querySelectorAll('.msg--user, .msg--yuzhou')].map((r) => (r.classList.contains('msg--user') ? 'user' : 'assistant'));
+    expect(rows).toEqual(topicStore[0].messages.map((m) => m.role));
+    expect(rows).toEqual(['user', 'user', 'assistant']);
   });
 });
 

@@ -230,6 +230,10 @@ export function finishExchange(failure: unknown, noFeedback: boolean): void {
     return;
   }
   row.classList.remove('is-failed', 'is-empty-failed');
+  // A row that never got a line (stopped before the first text, or a reply of markers only) would
+  // keep its waiting look for good and, holding no stored message, shift the rows after it off the
+  // topic's messages.
+  if (!row.hasChildNodes()) row.remove();
   clearRetryLine();
   pendingExchange = null;
   if (noFeedback) {
