@@ -396,15 +396,23 @@ describe('an exchange that ends without a line of text', () => {
       setDevMode(false);
     }],
   ];
+  const rowKinds = () => [...stream().querySelectorAll('.msg--user, .msg--yuzhou')]
+    .map((r) => (r.classList.contains('msg--user') ? 'user' : 'assistant'));
   it.each(cases)('%s: no reply row is left waiting, and later rows still match the stored messages', async (_name, run) => {
     await run();
     await waitFor(() => !isBusy());
     expect(stream().querySelector('.msg--yuzhou')).toBeNull();
     expect(topicStore[0].messages).toEqual([{ role: 'user', content: '一' }]);
     await send('二');
-    const rows = [...stream().querySelectorAll('.msg--user, .msg--yuzhou')].map((r) => (r.classList.contains('msg--user') ? 'user' : 'assistant'));
-    expect(rows).toEqual(topicStore[0].messages.map((m) => m.role));
-    expect(rows).toEqual(['user', 'user', 'assistant']);
+    expect(rowKinds()).toEqual(['user', 'user', 'assistant']);
+    expect(topicStore[0].messages.map((m) => m.role)).toEqual(rowKinds());
+  });
+
+  it('a stored reply whose text all came after a marker keeps its row', async () => {
+    answers = [streamOf(['[推荐:diary]', '\n去写写吧'])];
+    await send('一');
+    expect(topicStore[0].messages[1]).toMatchObject({ role: 'assistant', rec: 'diary' });
+    expect(rowKinds()).toEqual(['user', 'assistant']);
   });
 });
 

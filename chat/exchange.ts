@@ -230,10 +230,6 @@ export function finishExchange(failure: unknown, noFeedback: boolean): void {
     return;
   }
   row.classList.remove('is-failed', 'is-empty-failed');
-  // A row that never got a line (stopped before the first text, or a reply of markers only) would
-  // keep its waiting look for good and, holding no stored message, shift the rows after it off the
-  // topic's messages.
-  if (!row.hasChildNodes()) row.remove();
   clearRetryLine();
   pendingExchange = null;
   if (noFeedback) {
@@ -247,6 +243,16 @@ export function finishExchange(failure: unknown, noFeedback: boolean): void {
     const last = topic.messages[index];
     if (last?.role === 'assistant') addFeedbackBar(last, index, topic);
   });
+}
+
+/**
+ * An exchange that ends without storing a reply and without a line on screen (stopped before the
+ * first text, or a reply of markers only) takes its empty row away: left there, it would keep its
+ * waiting look for good and, holding no stored message, shift every later row off the topic's
+ * messages.
+ */
+function dropUnusedRow(row: HTMLElement): void {
+  if (!row.hasChildNodes()) row.remove();
 }
 
 /** The attempt ended normally: cards from the markers, the visible reply stored and charged. */
@@ -276,6 +282,7 @@ function completeReply(o: ExchangeOptions): void {
   } else if (!rec && !mem) {
     finishExchange(new ChatFailure(EMPTY_REPLY_TEXT), false);
   } else {
+    dropUnusedRow(o.row);
     finishExchange(null, false);
   }
 }
@@ -306,6 +313,7 @@ export async function runExchange(o: ExchangeOptions): Promise<void> {
       cancelFlush();
       flush(true);
       if (isUserStop(err) || pendingExchange !== ex) {
+        dropUnusedRow(o.row);
         finishExchange(null, true);
         return;
       }
@@ -314,6 +322,7 @@ export async function runExchange(o: ExchangeOptions): Promise<void> {
         await waitUnlessCancelled(RETRY_DELAY_MS, handle);
         // Stop, another topic, a new topic, clearing data, developer mode: no second attempt.
         if (!handle || handle.cancelled || activeHandle() !== handle || pendingExchange !== ex) {
+          dropUnusedRow(o.row);
           finishExchange(null, true);
           return;
         }
@@ -346,6 +355,7 @@ export function runDevExchange(row: HTMLElement): void {
     over = true;
     clearTimeout(show);
     clearTimeout(done);
+    dropUnusedRow(row);
     finishExchange(null, true);
   };
   handle.signal.addEventListener('abort', end, { once: true });
