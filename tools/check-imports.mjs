@@ -27,9 +27,9 @@ for (const folder of ['core', ...FEATURES]) {
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(/^\s*(?:import|export)[^'"]*from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]/gm)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) continue;
-      const target = relative(root, normalize(join(dirname(file), spec)));
+      const source = m[1] ?? m[2];
+      if (!source.startsWith('.')) continue;
+      const target = relative(root, normalize(join(dirname(file), source)));
       const top = target.split(/[\\/]/)[0];
       if (top === folder || !FEATURES.includes(top)) continue;
       const from = relative(root, file);
