@@ -13,15 +13,14 @@
 //
 //   npm run bench -- render            all cases (about 5 to 6 minutes)
 //   BENCH_QUICK=1 npm run bench -- render   3,000 and 8,000 characters only
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, relative, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
-import { build } from 'vite';
+import { buildFixturePage } from '../e2e/fixture-page.ts';
 import { findChromium } from '../tools/chromium.mjs';
 
-const repo = resolve(import.meta.dirname, '..');
 const THROTTLE = 4;
 const SIZES = process.env.BENCH_QUICK ? [3000, 8000] : [3000, 8000, 30000];
 const RATES: (number | 'full')[] = [50, 150, 'full'];
@@ -217,24 +216,11 @@ window.__result = () => {
 };
 `;
 
-async function buildPage(dir: string): Promise<string> {
-  const from = (p: string) => relative(dir, join(repo, p)).split('\\').join('/');
-  writeFileSync(join(dir, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<link rel="icon" href="data:,"></head><body><div id="app"></div><script type="module" src="./entry.ts"></script></body></html>');
-  writeFileSync(join(dir, 'entry.ts'), ENTRY(from));
-  // Lines of the control are drawn anew every flush; an entrance on each would only add noise.
-  writeFileSync(join(dir, 'bench.css'), '.bench-naive .chunk { animation: none; }\n');
-  const out = join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    publicDir: join(repo, 'public'),
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  return out;
+// Lines of the control are drawn anew every flush; an entrance on each would only add noise.
+const BENCH_CSS = '.bench-naive .chunk { animation: none; }\n';
+
+function buildPage(dir: string): Promise<string> {
+  return buildFixturePage(dir, ENTRY, { 'bench.css': BENCH_CSS });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,27 +1,21 @@
 // The chat view where layout matters: following the end, the to-bottom button, smooth scrolling,
 // chunk entrances and the decoration that must not take input. A small page mounts the real shell
 // and the real view and renderer; the tests drive them through window.__chat.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildFixturePage } from './fixture-page.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, serveStatic, type AppServer } from './harness.ts';
 
-const repo = resolve(import.meta.dirname, '..');
 let dir = '';
 let server: AppServer;
 let browser: Browser;
 
 async function buildPage(): Promise<string> {
   dir = mkdtempSync(join(tmpdir(), 'tingyu-view-'));
-  const from = (p: string) => relative(dir, join(repo, p)).split('\\').join('/');
-  writeFileSync(join(dir, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<link rel="icon" href="data:,">' +
-    '</head><body><div id="app"></div><script type="module" src="./entry.ts"></script></body></html>');
-  writeFileSync(join(dir, 'entry.ts'), `
+  return buildFixturePage(dir, (from) => `
 import { mountShell } from '${from('core/shell.ts')}';
 import '${from('core/emoji.css')}';
 import { setFlag } from '${from('core/flags.ts')}';
@@ -37,16 +31,6 @@ view.setTopicLayoutParts({
 });
 window.__chat = { ...view, ...renderer, setFlag, loadStore, calls, renderer };
 `);
-  const out = join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    publicDir: join(repo, 'public'),
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  return out;
 }
 
 type Chat = Record<string, (...args: never[]) => unknown> & { calls: string[]; renderer: { target: unknown } };
