@@ -481,7 +481,20 @@ describe('developer mode', () => {
     expect(hasFlag('is-thinking')).toBe(false);
   });
 
-  it('the stop button ends it at once', async () => {
+  it('重发 of a failure from before the switch answers Hello World without a request', async () => {
+    setDevMode(false);
+    answers = [status(400, '{"error":"坏了"}')];
+    await send('问');
+    expect(chats()).toHaveLength(1);
+    setDevMode(true);
+    stream().querySelector<HTMLButtonElement>('.msg--failed button')!.click();
+    await waitFor(() => !isBusy() && topicStore[0].messages.length === 2);
+    expect(chats()).toHaveLength(1);
+    expect(topicStore[0].messages[1]).toEqual({ role: 'assistant', content: DEV_REPLY });
+    expect(quota.calls).toBe(0);
+  });
+
+    it('the stop button ends it at once', async () => {
     await send('一');
     (stream().querySelector('.stop-btn') as HTMLButtonElement).click();
     expect(isBusy()).toBe(false);

@@ -464,6 +464,11 @@ export async function retryExchange(): Promise<void> {
     ex.row.classList.remove('is-failed', 'is-empty-failed');
     ex.row.classList.add('is-retrying');
     scrollToEnd(true, false);
+    // Developer mode may have been switched on since the failure: still no request then.
+    if (isDevMode()) {
+      runDevExchange(ex.row);
+      return;
+    }
     const context = await buildExchangeContext(ex.topic);
     if (pendingExchange !== ex) {
       busy = false;
