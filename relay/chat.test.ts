@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RunningRelay } from './server.ts';
 import { markersOf, readEventStream, startScriptedRelay, type ScriptedRelay } from './testing.ts';
+import { readStream } from '../chat/request.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
 const NONE = { profile: false, emotion: false, history: false, context: false };
@@ -46,7 +47,15 @@ describe('chat stream', () => {
     expect(s.frames.at(-1)).toBe('data: {"done":true}');
   });
 
-  it('is deterministic under the seed, and another seed may word it differently', async () => {
+  it.each(['今天有点累', '我在准备考试，压力好大', '今天心情还不错 😊'])('reads the same through the app\'s own stream reader: %s', async (message) => {
+    const expected = await reply({ message });
+    let seenByApp = '';
+    await readStream(await chat(relay.url, { message }), (d) => (seenByApp += d));
+    expect(seenByApp).toBe(expected.text);
+    expect(seenByApp.length).toBeGreaterThan(3);
+  });
+
+    it('is deterministic under the seed, and another seed may word it differently', async () => {
     const a = await reply({ message: '最近压力好大，作业写不完' });
     const b = await reply({ message: '最近压力好大，作业写不完' });
     expect(b.text).toBe(a.text);
