@@ -23,13 +23,13 @@ type Mood = 'crisis' | 'greet' | 'tired' | 'pressure' | 'wronged' | 'sad' | 'ang
 type Feature = 'treehole' | 'diary' | 'release';
 
 const WORDS: Record<Exclude<Mood, 'crisis' | 'greet' | 'day' | 'plain'>, readonly string[]> = {
-  tired: ['累', '疲惫', '好困', '困死', '没力气', '没精神', '熬夜', '撑不住', '喘不过气', '透不过气', '心累', '乏'],
+  tired: ['累', '疲惫', '好困', '困死', '没力气', '没精神', '熬夜', '撑不住', '喘不过气', '透不过气', '心累', '乏', '睡不好', '没睡好'],
   pressure: ['压力', '考试', '期末', '期中', '中考', '高考', '作业', '排名', '焦虑', '紧张', '担心', '害怕', '慌', '失眠', '睡不着', '来不及', '被比较', '烦'],
   wronged: ['委屈', '冤枉', '误会', '不公平', '凭什么', '被骂', '被批评', '没人理解', '不被理解', '说不出口'],
   sad: ['难过', '伤心', '想哭', '哭了', '哭', '失落', '低落', '心痛', '孤独', '孤单', '丧', '难受'],
   angry: ['生气', '气死', '烦死', '讨厌', '愤怒', '火大', '恼火', '受不了', '抓狂'],
   lost: ['迷茫', '不知道该', '没有方向', '纠结', '困惑', '怎么办', '未来', '意义'],
-  happy: ['开心', '高兴', '快乐', '太好了', '哈哈', '好棒', '满分', '幸福', '期待', '激动', '顺利', '考得不错'],
+  happy: ['开心', '高兴', '快乐', '太好了', '哈哈', '好棒', '满分', '幸福', '期待', '激动', '顺利', '考得不错', '第一名', '进步了'],
   calm: ['平静', '还好', '安静', '放松', '舒服', '挺好', '平常'],
 };
 
@@ -195,9 +195,11 @@ export function composeReply(input: ChatInput, seed: string): string {
   const parts: string[] = [];
 
   const lastAssistant = [...input.history].reverse().find((m) => m.role === 'assistant')?.content ?? '';
-  let opener = choose(OPENERS[mood]);
+  // A happy day still points to the diary, but opens with the joy itself.
+  const tone: Mood = mood === 'day' && score(input.message.replace(/\s+/g, ''), WORDS.happy) > 0 ? 'happy' : mood;
+  let opener = choose(OPENERS[tone]);
   // Two replies in a row never open the same way.
-  if (lastAssistant.startsWith(opener)) opener = OPENERS[mood][(OPENERS[mood].indexOf(opener) + 1) % OPENERS[mood].length]!;
+  if (lastAssistant.startsWith(opener)) opener = OPENERS[tone][(OPENERS[tone].indexOf(opener) + 1) % OPENERS[tone].length]!;
   if (style.name && mood !== 'crisis') opener = `${style.name}，${opener}`;
   if (!style.direct || mood === 'crisis') parts.push(opener);
 
@@ -217,8 +219,8 @@ export function composeReply(input: ChatInput, seed: string): string {
 
   if (!style.noAdvice || mood === 'greet') {
     // Nor say the same comfort twice in a row.
-    const fresh = MIDDLES[mood].filter((m) => !lastAssistant.includes(m));
-    parts.push(choose(fresh.length ? fresh : MIDDLES[mood]));
+    const fresh = MIDDLES[tone].filter((m) => !lastAssistant.includes(m));
+    parts.push(choose(fresh.length ? fresh : MIDDLES[tone]));
   }
   if (style.cheer && !style.brief) parts.push('你已经做得很好了，真的。');
   if (style.gentle && !style.brief) parts.push('慢慢来，不着急。');
