@@ -95,8 +95,3 @@ export function isObject(v: unknown): v is Record<string, unknown> {
 export function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
-
-/** A text, or the fallback. */
-export function str(v: unknown, fallback: string): string {
-  return typeof v === 'string' ? v : fallback;
-}
