@@ -21,3 +21,7 @@ export {
   showStopButton, hideStopButton, addRetryLine, clearRetryLine, isBusy, getPendingExchange, forgetPendingExchange,
   DEV_REPLY, type PendingExchange, type ExchangeContext,
 } from './exchange.ts';
+export {
+  openTopics, closeTopics, renderList, matchedTopics, rowEl, deleteTopic, syncSearchUI, dismissKeyboard, exitSearch,
+  mountTopicList, LONG_PRESS_MS, PRESS_SLOP_PX, SEARCH_GROUP, EMPTY_TEXT, NO_MATCH_TEXT,
+} from './topiclist.ts';

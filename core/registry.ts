@@ -47,6 +47,7 @@ export interface AppOps {
   openTreehole(): void;
   openDiary(): void;
   openRelease(): void;
+  openSettings(): void;
   openTopics(): void;
   closeTopics(): void;
   renderHeroReplies(): void;

@@ -1,0 +1,283 @@
+// The topic list panel: a pure view over the topic store, slid in from the left. It keeps no record
+// of its own and is rebuilt from the store each time it opens or the store changes under it.
+import { byId, clear, h, svg } from '../core/dom.ts';
+import { setFlag } from '../core/flags.ts';
+import { hook, op, provide, registerPage } from '../core/registry.ts';
+import { askConfirm, exitChat, showToast } from '../core/shell.ts';
+import { clearRetryLine, forgetPendingExchange, hideStopButton, startNewTopic } from './exchange.ts';
+import { pickGreeting } from './greeting.ts';
+import { abortActiveRequest } from './request.ts';
+import { DEFAULT_TITLE, activeId, groupOf, saveStore, setActiveId, sortedTopics, topicStore, type TopicRecord } from './topics.ts';
+import { clearStream, openTopic } from './view.ts';
+import './topiclist.css';
+
+export const LONG_PRESS_MS = 600;
+/** A press that wanders further than this on either axis is a scroll, not a long press. */
+export const PRESS_SLOP_PX = 8;
+/** The search field keeps its searching look this long after blur, so a tap on "取消" still lands. */
+export const SEARCH_BLUR_MS = 120;
+export const SEARCH_GROUP = '搜索结果';
+export const EMPTY_TEXT = '还没有话题，和予舟说点什么吧';
+export const NO_MATCH_TEXT = '没有找到相关的话题';
+const SOON_TEXT = '这里还在布置，很快就好';
+
+let panel: HTMLElement | null = null;
+let list: HTMLElement | null = null;
+let emptyLine: HTMLElement | null = null;
+let search: HTMLInputElement | null = null;
+
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+let pressOrigin = { x: 0, y: 0 };
+let suppressClick = false;
+let blurTimer: ReturnType<typeof setTimeout> | null = null;
+
+function searchIcon(): SVGElement {
+  return svg('svg', { viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', class: 'topics__search-icon' },
+    svg('circle', { cx: '10.5', cy: '10.5', r: '6', fill: 'none', stroke: 'currentColor', 'stroke-width': '2' }),
+    svg('path', { d: 'M15 15l4.5 4.5', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round' }));
+}
+
+function gearIcon(): SVGElement {
+  return svg('svg', { viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', class: 'topics__settings-icon' },
+    svg('circle', { cx: '12', cy: '12', r: '3', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.8' }),
+    svg('path', {
+      d: 'M12 3.5l1.6 1.9 2.4-.5.8 2.3 2.3.8-.5 2.4 1.9 1.6-1.9 1.6.5 2.4-2.3.8-.8 2.3-2.4-.5L12 20.5l-1.6-1.9-2.4.5-.8-2.3-2.3-.8.5-2.4L3.5 12l1.9-1.6-.5-2.4 2.3-.8.8-2.3 2.4.5z',
+      fill: 'none', stroke: 'currentColor', 'stroke-width': '1.8', 'stroke-linejoin': 'round',
+    }));
+}
+
+/** Builds the panel and its scrim inside the app root and binds them and the menu button. */
+export function mountTopicList(root: HTMLElement = byId('app')): void {
+  if (panel && root.contains(panel)) return;
+  search = h('input', {
+    id: 'searchInput', class: 'topics__search-input', type: 'search', placeholder: '搜索话题内容',
+    autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', enterkeyhint: 'search',
+    'aria-label': '搜索话题内容',
+  });
+  const cancel = h('button', { id: 'searchCancel', class: 'topics__search-cancel tap', type: 'button' }, '取消');
+  const searchRow = h('div', { id: 'searchRow', class: 'topics__search' }, searchIcon(), search, cancel);
+  list = h('div', { id: 'topicList', class: 'topics__list' });
+  emptyLine = h('div', { id: 'emptyState', class: 'topics__empty', hidden: true }, '还没有话题');
+  const newBtn = h('button', { id: 'newTopicBtn', class: 'topics__new tap', type: 'button', 'aria-label': '发起新话题', title: '发起新话题' },
+    h('img', { src: 'assets/ico-new-topic.png', alt: '', draggable: 'false' }));
+  const settingsBtn = h('button', { id: 'settingsBtn', class: 'topics__settings tap', type: 'button' }, gearIcon(), h('span', null, '设置'));
+  panel = h('aside', { id: 'topics', class: 'topics', 'aria-hidden': 'true', 'aria-label': '话题列表' },
+    h('div', { class: 'topics__head' },
+      h('img', { class: 'topics__logo', src: 'assets/logo.png', alt: '汀语', draggable: 'false' }),
+      newBtn),
+    searchRow,
+    h('div', { class: 'topics__body' }, list, emptyLine),
+    h('div', { class: 'topics__foot' }, settingsBtn));
+  panel.inert = true;
+  const scrim = h('div', { id: 'scrim', class: 'scrim', 'aria-hidden': 'true' });
+  root.append(scrim, panel);
+
+  document.getElementById('menuBtn')?.addEventListener('click', openTopics);
+  scrim.addEventListener('click', closeTopics);
+  newBtn.addEventListener('click', () => startNewTopic());
+  settingsBtn.addEventListener('click', () => {
+    const open = op('openSettings');
+    if (open) open();
+    else showToast(SOON_TEXT);
+  });
+
+  searchRow.addEventListener('click', (e) => {
+    if (e.target !== search) search?.focus();
+  });
+  search.addEventListener('focus', () => {
+    if (blurTimer !== null) clearTimeout(blurTimer);
+    blurTimer = null;
+    syncSearchUI();
+  });
+  search.addEventListener('blur', () => {
+    if (blurTimer !== null) clearTimeout(blurTimer);
+    blurTimer = setTimeout(() => {
+      blurTimer = null;
+      syncSearchUI();
+    }, SEARCH_BLUR_MS);
+  });
+  search.addEventListener('input', () => {
+    syncSearchUI();
+    renderList();
+  });
+  cancel.addEventListener('click', (e) => {
+    e.stopPropagation();
+    exitSearch();
+  });
+  bindLongPress(list);
+}
+
+function bindLongPress(el: HTMLElement): void {
+  el.addEventListener('pointerdown', (e) => {
+    // A new press starts afresh: a long press whose release never produced a tap cannot eat this one.
+    suppressClick = false;
+    cancelPress();
+    if (e.button !== 0) return;
+    const row = (e.target as Element | null)?.closest<HTMLElement>('.topic');
+    const id = row?.dataset.id;
+    if (!row || !id) return;
+    pressOrigin = { x: e.clientX, y: e.clientY };
+    pressTimer = setTimeout(() => {
+      pressTimer = null;
+      suppressClick = true;
+      void confirmDelete(id);
+    }, LONG_PRESS_MS);
+  });
+  el.addEventListener('pointermove', (e) => {
+    if (pressTimer === null) return;
+    if (Math.abs(e.clientX - pressOrigin.x) > PRESS_SLOP_PX || Math.abs(e.clientY - pressOrigin.y) > PRESS_SLOP_PX) cancelPress();
+  });
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) el.addEventListener(type, cancelPress);
+  // The system's own long-press menu (copy, select) would cover the dialog.
+  el.addEventListener('contextmenu', (e) => {
+    if ((e.target as Element | null)?.closest('.topic')) e.preventDefault();
+  });
+  el.addEventListener('click', (e) => {
+    if (suppressClick) {
+      suppressClick = false;
+      return;
+    }
+    const id = (e.target as Element | null)?.closest<HTMLElement>('.topic')?.dataset.id;
+    if (id) openTopic(id);
+  });
+}
+
+function cancelPress(): void {
+  if (pressTimer !== null) clearTimeout(pressTimer);
+  pressTimer = null;
+}
+
+async function confirmDelete(id: string): Promise<void> {
+  const yes = await askConfirm({
+    title: '删除这条对话？',
+    text: '这段对话会从这台设备上删掉，找不回来。',
+    ok: '删除',
+    cancel: '取消',
+    danger: true,
+  });
+  if (yes) deleteTopic(id);
+}
+
+/** Takes focus from the ask bar, draws the full list and slides the panel in. */
+export function openTopics(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.id === 'askInput') focused.blur();
+  renderList();
+  setFlag('is-open', true);
+  if (panel) {
+    panel.inert = false;
+    panel.setAttribute('aria-hidden', 'false');
+  }
+  document.getElementById('menuBtn')?.setAttribute('aria-expanded', 'true');
+}
+
+/** Slides the panel out; every close ends the search, so the panel reopens on the full list. */
+export function closeTopics(): void {
+  cancelPress();
+  setFlag('is-open', false);
+  if (panel) {
+    panel.inert = true;
+    panel.setAttribute('aria-hidden', 'true');
+  }
+  document.getElementById('menuBtn')?.setAttribute('aria-expanded', 'false');
+  exitSearch();
+}
+
+/** The trimmed, lower-cased text of the search field; empty when there is none. */
+function currentQuery(): string {
+  return (search?.value ?? '').trim().toLowerCase();
+}
+
+/** The topics to show, newest activity first, and the active query (empty for none). */
+export function matchedTopics(query: string = currentQuery()): { topics: TopicRecord[]; query: string } {
+  const q = query.trim().toLowerCase();
+  const all = sortedTopics();
+  if (!q) return { topics: all, query: '' };
+  const has = (v: unknown) => typeof v === 'string' && v.toLowerCase().includes(q);
+  return { topics: all.filter((t) => has(t.title) || t.messages.some((m) => has(m.content))), query: q };
+}
+
+/** One row: a button carrying the topic's id, its title as plain text on one line. */
+export function rowEl(topic: TopicRecord): HTMLButtonElement {
+  const title = typeof topic.title === 'string' && topic.title.trim() ? topic.title : DEFAULT_TITLE;
+  const row = h('button', { class: 'topic tap', type: 'button', 'data-id': topic.id },
+    h('span', { class: 'topic__title' }, title));
+  if (topic.id === activeId) row.classList.add('is-active');
+  return row;
+}
+
+/** Rebuilds the list from the store: day groups, or one group of search results. */
+export function renderList(): void {
+  if (!list || !emptyLine) return;
+  const { topics, query } = matchedTopics();
+  clear(list);
+  if (topics.length === 0) {
+    emptyLine.textContent = query ? NO_MATCH_TEXT : EMPTY_TEXT;
+    emptyLine.hidden = false;
+    return;
+  }
+  emptyLine.hidden = true;
+  const now = Date.now();
+  const groups = new Map<string, TopicRecord[]>();
+  for (const t of topics) {
+    const label = query ? SEARCH_GROUP : groupOf(t, now);
+    const group = groups.get(label);
+    if (group) group.push(t);
+    else groups.set(label, [t]);
+  }
+  const out = document.createDocumentFragment();
+  for (const [label, members] of groups) {
+    out.append(h('div', { class: 'topics__label' }, label), ...members.map(rowEl));
+  }
+  list.append(out);
+}
+
+/** Removes a topic; when it was the open one, the chat goes back to a fresh home screen. */
+export function deleteTopic(id: string): void {
+  const index = topicStore.findIndex((t) => t.id === id);
+  if (index >= 0) {
+    topicStore.splice(index, 1);
+    saveStore();
+    if (activeId === id) {
+      setActiveId(null);
+      // A reply still streaming into the deleted topic would otherwise keep the engine busy and
+      // land its lines on the home screen; it ends as a stop and stores nothing.
+      abortActiveRequest();
+      forgetPendingExchange();
+      clearRetryLine();
+      hideStopButton();
+      clearStream();
+      exitChat();
+      pickGreeting();
+    }
+  }
+  renderList();
+}
+
+/** `is-searching` on the panel while the field holds text or focus; it shows "取消". */
+export function syncSearchUI(): void {
+  if (!panel || !search) return;
+  panel.classList.toggle('is-searching', search.value !== '' || document.activeElement === search);
+}
+
+/** Takes focus from the search field and whatever else holds it, so the keyboard goes down. */
+export function dismissKeyboard(): void {
+  search?.blur();
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+/** Empties the query and shows the full list again. */
+export function exitSearch(): void {
+  if (search) search.value = '';
+  dismissKeyboard();
+  renderList();
+  syncSearchUI();
+}
+
+provide('openTopics', openTopics);
+provide('closeTopics', closeTopics);
+registerPage({ flag: 'is-open', close: closeTopics });
+hook('bind', () => mountTopicList());
+hook('start:topicList', renderList);
+hook('render:topicList', renderList);
