@@ -154,6 +154,27 @@ describe('rendering', () => {
   });
 });
 
+describe('search look', () => {
+  it('stays searching for 120 ms after an empty field loses focus, so "取消" can still be tapped', () => {
+    vi.useFakeTimers();
+    openTopics();
+    const input = byId<HTMLInputElement>('searchInput');
+    const searching = () => byId('topics').classList.contains('is-searching');
+    input.focus();
+    expect(searching()).toBe(true);
+    input.blur();
+    vi.advanceTimersByTime(119);
+    expect(searching()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(searching()).toBe(false);
+    // text keeps the look without focus
+    input.value = '雨';
+    input.dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(200);
+    expect(searching()).toBe(true);
+  });
+});
+
 describe('long press', () => {
   beforeEach(() => {
     vi.useFakeTimers();
