@@ -1,7 +1,7 @@
 // The road of one sentence in the real app against the real relay: the ask bar, the stream, the stop
 // button, the retry line and the stored topic. Failures are produced by the relay's scripted engine.
-// A stored topic is opened through the app's test hook (window.__tingyuTest, present only when the
-// test's init script sets TINGYU_TEST) while the topic list panel is not there.
+// A stored topic is opened directly through the app's test hook (window.__tingyuTest, present only
+// when the test's init script sets TINGYU_TEST); the panel's own way there is covered by its tests.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedEngine, type RelayScript } from '../relay/testing.ts';
