@@ -5,11 +5,9 @@
 import { MEM_RE, REC_RE } from './renderer.ts';
 import type { MessageRecord, TopicRecord } from './topics.ts';
 
-// ---- help card: the crisis check draws nothing yet ----
+// ---- help card: built in crisis.ts ----
 
-export function maybeShowCrisis(_text: string, _container: HTMLElement | null): boolean {
-  return false;
-}
+export { maybeShowCrisis } from './crisis.ts';
 
 // ---- send motion: no glow is drawn, but its timing is kept so the feedback bar comes when due ----
 
