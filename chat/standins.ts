@@ -2,7 +2,6 @@
 // card, the send motion, the reply cards, the feedback bar and the message edit. Each keeps the name
 // and shape the engine calls, so the road of one sentence runs end to end now; when a feature lands,
 // the engine imports the real operation instead and its stand-in here goes.
-import { MEM_RE, REC_RE } from './renderer.ts';
 import type { MessageRecord, TopicRecord } from './topics.ts';
 
 // ---- help card: built in crisis.ts ----
@@ -54,35 +53,11 @@ export function auroraReset(): void {
 
 export function flyBubbleFromInput(_row: HTMLElement, _bubble: HTMLElement | null, _from: DOMRect | null): void {}
 
-// ---- reply markers and cards: markers are read and taken out; the cards are not drawn yet ----
+// ---- reply markers and cards: built in cards.ts ----
 
-export const FEATURE_IDS = ['treehole', 'diary', 'release'] as const;
-
-export interface MemoryRequest {
-  category: string;
-  content: string;
-}
-
-export function pickRec(text: string): string | null {
-  const m = REC_RE.exec(text);
-  return m && (FEATURE_IDS as readonly string[]).includes(m[1]) ? m[1] : null;
-}
-
-export function pickMem(text: string): MemoryRequest | null {
-  const m = MEM_RE.exec(text);
-  if (!m) return null;
-  const content = m[2].replace(/\s+/g, ' ').trim();
-  if (!content) return null;
-  return { category: m[1].replace(/\s+/g, ' ').trim() || '其他', content };
-}
-
-export function stripMarkers(text: string): string {
-  return text.replace(REC_RE, '').replace(MEM_RE, '').replace(/[\s\u3000]+$/, '');
-}
-
-export function addRecCard(_id: string): void {}
-
-export function addMemCard(_request: MemoryRequest): void {}
+export {
+  FEATURE_IDS, addMemCard, addRecCard, pickMem, pickRec, stripMarkers, type MemoryRequest,
+} from './cards.ts';
 
 // ---- feedback bar ----
 
