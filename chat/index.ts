@@ -25,3 +25,4 @@ export {
   openTopics, closeTopics, renderList, matchedTopics, rowEl, deleteTopic, syncSearchUI, dismissKeyboard, exitSearch,
   mountTopicList, LONG_PRESS_MS, PRESS_SLOP_PX, SEARCH_GROUP, EMPTY_TEXT, NO_MATCH_TEXT,
 } from './topiclist.ts';
+export { maybeShowCrisis, looksLikeCrisis, crisisCoolingDown, addCrisisCard, CRISIS_KEY, CRISIS_COOLDOWN_MS } from './crisis.ts';
