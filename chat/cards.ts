@@ -6,7 +6,7 @@ import { op, type AppOps } from '../core/registry.ts';
 import { showToast } from '../core/shell.ts';
 import { memoryManager, type MemoryManager } from '../memory/index.ts';
 import { MEM_RE, REC_RE } from './renderer.ts';
-import { appendToStream, setTopicLayoutParts } from './view.ts';
+import { appendToStream, chatStream, setTopicLayoutParts } from './view.ts';
 import './cards.css';
 
 export const FEATURE_IDS = ['treehole', 'diary', 'release'] as const;
@@ -93,9 +93,9 @@ export function openFeature(id: string): void {
   else showToast(PAGE_NOT_READY_TEXT);
 }
 
-/** The recommendation card of a feature at the end of the stream; an id not in the table adds nothing. */
-export function addRecCard(id: string): void {
-  if (!isFeatureId(id)) return;
+/** The recommendation card of a feature, not yet placed; none for an id not in the table. */
+export function recCard(id: string): HTMLButtonElement | null {
+  if (!isFeatureId(id)) return null;
   const f = FEATURES[id];
   const card = h('button', { class: 'rec tap', type: 'button', 'data-feature': id, 'aria-label': `${f.name}，${f.desc}` },
     h('span', { class: 'rec__ico', 'aria-hidden': 'true' }, h('img', { src: f.icon, alt: '', draggable: 'false' })),
@@ -104,7 +104,13 @@ export function addRecCard(id: string): void {
       h('span', { class: 'rec__desc' }, f.desc)),
     h('span', { class: 'rec__go', 'aria-hidden': 'true' }, '›'));
   card.addEventListener('click', () => openFeature(id));
-  appendToStream(card);
+  return card;
+}
+
+/** The recommendation card of a feature at the end of the stream; an id not in the table adds nothing. */
+export function addRecCard(id: string): void {
+  const card = recCard(id);
+  if (card) appendToStream(card);
 }
 
 /** What the memory card needs of the store; the manager itself unless a test hands in another. */
@@ -161,5 +167,12 @@ export function addMemCard(request: MemoryRequest, store: MemorySaver | null = m
   appendToStream(card);
 }
 
-// A reopened topic lays out the recommendation card of every stored reply that has one.
-setTopicLayoutParts({ addRecCard });
+// A reopened topic lays out the recommendation card of every stored reply that has one. Its rows go
+// in without a scroll each (one jump to the end follows), so the cards do too: a long topic would
+// otherwise pay one layout per card.
+setTopicLayoutParts({
+  addRecCard(id) {
+    const card = recCard(id);
+    if (card) chatStream()?.appendChild(card);
+  },
+});
