@@ -26,3 +26,4 @@ export {
   mountTopicList, LONG_PRESS_MS, PRESS_SLOP_PX, SEARCH_GROUP, EMPTY_TEXT, NO_MATCH_TEXT,
 } from './topiclist.ts';
 export { maybeShowCrisis, looksLikeCrisis, crisisCoolingDown, addCrisisCard, CRISIS_KEY, CRISIS_COOLDOWN_MS } from './crisis.ts';
+export { FEATURES, FEATURE_IDS, openFeature, recCard, addRecCard, addMemCard, pickRec, pickMem, stripMarkers, type MemoryRequest } from './cards.ts';

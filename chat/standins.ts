@@ -1,7 +1,7 @@
-// Stand-ins for the chat features the exchange engine calls but that are not built yet: the help
-// card, the send motion, the reply cards, the feedback bar and the message edit. Each keeps the name
-// and shape the engine calls, so the road of one sentence runs end to end now; when a feature lands,
-// the engine imports the real operation instead and its stand-in here goes.
+// Stand-ins for the chat features the exchange engine calls but that are not built yet: the send
+// motion, the feedback bar and the message edit (the help card and the reply cards are built and only
+// re-exported here). Each keeps the name and shape the engine calls, so the road of one sentence runs
+// end to end now; when a feature lands, the engine imports the real operation and its stand-in goes.
 import type { MessageRecord, TopicRecord } from './topics.ts';
 
 // ---- help card: built in crisis.ts ----

@@ -63,7 +63,8 @@ describe('content security policy', () => {
 
     await page.fill('#askInput', '我在准备考试，最近好累');
     await page.press('#askInput', 'Enter');
-    await page.waitForSelector('.msg--yuzhou');
+    // The reply row comes before the exchange starts (facts are read first), so wait for its text.
+    await page.waitForSelector('.msg--yuzhou .chunk');
     await idle(page);
     expect(((await page.locator('.msg--yuzhou').last().textContent()) ?? '').length).toBeGreaterThan(4);
     expect(apiCalls).toContain('/api/chat');
