@@ -3,6 +3,7 @@
 // runs here on the device and nothing about it leaves it: the sentence goes on to the relay exactly as
 // it would without a hit, and the only thing stored is when the last card was shown, so the card comes
 // at most once in 12 hours across the whole app (chat and treehole share the limit).
+import { CRISIS_PATTERNS } from '../core/crisis-patterns.ts';
 import { h } from '../core/dom.ts';
 import { readText, writeText } from '../core/records.ts';
 import './crisis.css';
@@ -11,31 +12,7 @@ import './crisis.css';
 export const CRISIS_KEY = 'tingyu.crisis.v1';
 export const CRISIS_COOLDOWN_MS = 12 * 60 * 60 * 1000;
 
-/** Tested in this order on the text with all white space removed; the first that occurs is the hit. */
-export const CRISIS_PATTERNS: readonly RegExp[] = [
-  /自杀/,
-  /轻生/,
-  /自残/,
-  /割腕/,
-  /跳楼/,
-  /跳下去/,
-  /结束(?:自己的)?生命/,
-  /了结自己/,
-  /想一了百了/,
-  /一了百了/,
-  /不想活/,
-  /活不下去/,
-  /活够了/,
-  /死了算了/,
-  /不如死/,
-  /从世界上消失/,
-  /离开这个世界/,
-  /活着没(?:意思|意义)/,
-  /想不开/,
-  // "想死你了" is how one says "I miss you terribly"; only that reading is left out.
-  /想死(?!你)/,
-  /不配活着/,
-];
+export { CRISIS_PATTERNS };
 
 export const CRISIS_TITLE = '谢谢你愿意说出来';
 export const CRISIS_TEXT = '如果这些感受正压着你，下面这些电话会有人认真听。';

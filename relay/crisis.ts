@@ -1,29 +1,8 @@
 // Crisis and self-harm language. The first list is the one the app checks on the device; the relay
 // adds more phrasings for the shared pool, which strangers read and where caution costs little.
+import { CRISIS_PATTERNS } from '../core/crisis-patterns.ts';
 
-export const CRISIS_PATTERNS: readonly RegExp[] = [
-  /自杀/,
-  /轻生/,
-  /自残/,
-  /割腕/,
-  /跳楼/,
-  /跳下去/,
-  /结束(?:自己的)?生命/,
-  /了结自己/,
-  /想一了百了/,
-  /一了百了/,
-  /不想活/,
-  /活不下去/,
-  /活够了/,
-  /死了算了/,
-  /不如死/,
-  /从世界上消失/,
-  /离开这个世界/,
-  /活着没(?:意思|意义)/,
-  /想不开/,
-  /想死(?!你)/,
-  /不配活着/,
-];
+export { CRISIS_PATTERNS };
 
 export const EXTRA_CRISIS_PATTERNS: readonly RegExp[] = [
   /寻死/,
