@@ -58,7 +58,7 @@ export function mountTopicList(root: HTMLElement = byId('app')): void {
   const searchRow = h('div', { id: 'searchRow', class: 'topics__search' }, searchIcon(), search, cancel);
   list = h('div', { id: 'topicList', class: 'topics__list' });
   emptyLine = h('div', { id: 'emptyState', class: 'topics__empty', hidden: true }, '还没有话题');
-  const newBtn = h('button', { id: 'newTopicBtn', class: 'topics__new tap', type: 'button', 'aria-label': '发起新话题', title: '发起新话题' },
+  const newBtn = h('button', { id: 'newTopicBtn', class: 'topics__new icon-btn tap', type: 'button', 'aria-label': '发起新话题', title: '发起新话题' },
     h('img', { src: 'assets/ico-new-topic.png', alt: '', draggable: 'false' }));
   const settingsBtn = h('button', { id: 'settingsBtn', class: 'topics__settings tap', type: 'button' }, gearIcon(), h('span', null, '设置'));
   panel = h('aside', { id: 'topics', class: 'topics', 'aria-hidden': 'true', 'aria-label': '话题列表' },

@@ -17,7 +17,7 @@ const CHIPS: { label: string; icon: string; open: 'openTreehole' | 'openDiary' |
 export function mountShell(root: HTMLElement): void {
   root.append(
     h('header', { class: 'topbar' },
-      h('button', { id: 'menuBtn', class: 'topbar__menu tap', type: 'button', 'aria-label': '打开话题列表', 'aria-expanded': 'false' },
+      h('button', { id: 'menuBtn', class: 'topbar__menu icon-btn tap', type: 'button', 'aria-label': '打开话题列表', 'aria-expanded': 'false' },
         h('img', { src: 'assets/ico-menu.png', alt: '', draggable: 'false' })),
       h('div', { id: 'chatTitle', class: 'topbar__title' }, '予舟'),
       h('div', { class: 'topbar__end', id: 'topbarEnd' }),
