@@ -1,4 +1,5 @@
 // Every knob of the relay, read from the environment (and an optional .env file) with a safe default.
+import { BODY_LIMIT_DEFAULT } from '../core/limits.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -153,7 +154,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     rateSubmitMax: wrap('RATE_SUBMIT_MAX', () => int(get('RATE_SUBMIT_MAX'), 5, 0, 1000000)),
     rateReportMax: wrap('RATE_REPORT_MAX', () => int(get('RATE_REPORT_MAX'), 60, 0, 1000000)),
     maxStreams: wrap('MAX_STREAMS', () => int(get('MAX_STREAMS'), 200, 1, 1000000)),
-    bodyLimitBytes: wrap('BODY_LIMIT_BYTES', () => int(get('BODY_LIMIT_BYTES'), 262144, 1024, 16777216)),
+    bodyLimitBytes: wrap('BODY_LIMIT_BYTES', () => int(get('BODY_LIMIT_BYTES'), BODY_LIMIT_DEFAULT, 1024, 16777216)),
     corsOrigins: wrap('CORS_ORIGINS', () => list(get('CORS_ORIGINS')).map((o) => origin(o, 'CORS_ORIGINS'))),
     trustProxy: list(get('TRUST_PROXY')),
     appLatestVersion: get('APP_LATEST_VERSION')?.trim() || packageVersion(),

@@ -79,30 +79,8 @@ export function authorizationOf(o: Obj): Authorization {
   return { profile: v.profile === true, emotion: v.emotion === true, history: v.history === true, context: v.context === true };
 }
 
-export const LIMITS = {
-  message: 4000,
-  historyEntries: 16,
-  historyContent: 8000,
-  tags: 8,
-  tag: 12,
-  memories: 20,
-  memoryCategory: 12,
-  memoryContent: 40,
-  titleMessages: 200,
-  note: 600,
-  dailyItems: 8,
-  dailyItemText: 48,
-  moods: 5,
-  moodNote: 24,
-  feedbackText: 20000,
-  feedbackContext: 4,
-  contextText: 600,
-  id: 64,
-  personaTopics: 1000,
-  personaTopic: 200,
-  personaMemories: 1000,
-  submitted: 2000,
-} as const;
+export { WIRE_LIMITS as LIMITS } from '../core/limits.ts';
+import { WIRE_LIMITS as LIMITS } from '../core/limits.ts';
 
 function messages(o: Obj, key: string, max: number): ChatMessage[] {
   return list(o, key, max).map((m, i) => {
