@@ -4,13 +4,39 @@ import './core/emoji.ts';
 import './core/emoji.css';
 import { readConfig } from './core/config.ts';
 import { loadProfile, profile } from './core/profile.ts';
-import { loadDevMode } from './core/devmode.ts';
-import { hook, op, runHook } from './core/registry.ts';
+import { devModeFeature } from './core/devmode.ts';
+import { gateFeature } from './core/gate.ts';
+import { op, registerFeatures, runPhase, type Feature } from './core/registry.ts';
 import { askConfirm, bindShell, enterChat, exitChat, mountShell, showToast, updateOnline } from './core/shell.ts';
-import './nav/index.ts';
-import './core/gate.ts';
-import './memory/index.ts';
-import { openTopic, startNewTopic } from './chat/index.ts';
+import { navFeature } from './nav/index.ts';
+import { memoryFeature } from './memory/index.ts';
+import { chatFeature, openTopic, startNewTopic } from './chat/index.ts';
+import { treeholeFeature } from './treehole/index.ts';
+import { diaryFeature } from './diary/index.ts';
+import { releaseFeature } from './release/index.ts';
+import { settingsFeature } from './settings/index.ts';
+import { dailyFeature } from './daily/index.ts';
+import { notesFeature } from './notes/index.ts';
+import { guideFeature } from './guide/index.ts';
+
+/**
+ * Every feature of the app, in start-up order: inside each start-up moment they run in this order, and
+ * after "clear all" they redraw in it. Adding a feature is one line here.
+ */
+const FEATURES: Feature[] = [
+  navFeature,
+  devModeFeature,
+  gateFeature,
+  memoryFeature,
+  chatFeature,
+  treeholeFeature,
+  diaryFeature,
+  releaseFeature,
+  settingsFeature,
+  dailyFeature,
+  notesFeature,
+  guideFeature,
+];
 
 type Task = () => unknown;
 
@@ -36,11 +62,10 @@ function onForeground(task: Task, name: string): void {
   });
 }
 
-hook('load:dev', loadDevMode);
-
 export function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
+  registerFeatures(FEATURES);
   mountShell(root);
 
   // 1. configuration
@@ -48,41 +73,23 @@ export function start(): void {
   // 2. profile
   loadProfile();
   // 3. privacy share switch and data-use switches
-  runHook('read:switches');
+  runPhase('read');
   // 4. persona upload, now and on every return
   later('pushPersona', 4000, () => op('pushPersona')?.(false));
   onForeground(() => op('pushPersona')?.(false), 'pushPersona');
   // 5. owners load their records
-  runHook('load:treehole');
-  runHook('load:daily');
-  runHook('load:diary');
-  runHook('load:notes');
-  runHook('load:dev');
-  runHook('load:quota');
-  runHook('paint:privacyRow');
+  runPhase('load');
   // 6. layout and gestures
-  runHook('setup:layout');
-  runHook('setup:motion');
-  runHook('setup:back');
+  runPhase('layout');
   // 7. every control of every screen
   bindShell();
-  runHook('bind');
+  runPhase('bind');
   updateOnline();
-  // 8. the explicit start-up step
-  runHook('start:topics');
-  runHook('start:treehole');
+  // 8. the explicit start-up step: records into their views, then drawn
+  runPhase('start');
   loadProfile();
-  runHook('start:daily');
-  runHook('start:diary');
-  runHook('start:accent');
-  runHook('start:clearRow');
   updateOnline();
-  runHook('start:memories');
-  runHook('start:switches');
-  runHook('start:greeting');
-  runHook('start:openers');
-  runHook('start:topicList');
-  runHook('start:treeholeViews');
+  runPhase('paint');
   // 9. delayed tasks and the second foreground hook
   later('fetchNotes', 1400, () => op('fetchNotes')?.(true));
   later('autoCheckUpdate', 2600, () => op('autoCheckUpdate')?.());

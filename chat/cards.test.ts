@@ -1,10 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provide } from '../core/registry.ts';
+import { registerFeatures, resetRegistry } from '../core/registry.ts';
+import { diaryFeature } from '../diary/index.ts';
+import { releaseFeature } from '../release/index.ts';
+import { treeholeFeature } from '../treehole/index.ts';
 import { mountShell } from '../core/shell.ts';
 import { createMemoryManager, idbAdapter, memoryManager, DB_NAME, STORE_NAME } from '../memory/store.ts';
 import {
-  FEATURES, MEM_ASK_TEXT, addMemCard, addRecCard, openFeature, pickMem, pickRec, stripMarkers, type MemoryRequest,
+  MEM_ASK_TEXT, addMemCard, addRecCard, openFeature, pickMem, pickRec, stripMarkers, type MemoryRequest,
 } from './cards.ts';
 import { loadStore } from './topics.ts';
 import { clearStream, mountChatView, openTopic } from './view.ts';
@@ -26,6 +29,8 @@ beforeAll(() => {
   mountChatView();
 });
 beforeEach(async () => {
+  resetRegistry();
+  registerFeatures([treeholeFeature, diaryFeature, releaseFeature]);
   clearStream();
   el('toast').textContent = '';
   await memoryManager.clearMemories();
@@ -83,14 +88,14 @@ describe('recommendation card', () => {
     const card = cards()[0];
     expect(card.dataset.feature).toBe('diary');
     expect(card.querySelector('.rec__ico img')!.getAttribute('src')).toBe('assets/ico-diary.png');
-    expect(card.querySelector('.rec__txt')!.textContent).toBe(FEATURES.diary.name + FEATURES.diary.desc);
+    expect(card.querySelector('.rec__txt')!.textContent).toBe('心情日记像天气一样，记下今天的心情');
     expect(card.querySelector('.rec__go')!.textContent).toBe('›');
     expect(stream().lastElementChild).toBe(card);
   });
 
   it('a tap opens the page of its feature, or says the page is not there yet', () => {
     const openDiary = vi.fn();
-    provide('openDiary', openDiary);
+    registerFeatures([{ ...diaryFeature, open: openDiary }]);
     addRecCard('diary');
     addRecCard('release');
     const [diary, release] = cards();

@@ -2,29 +2,27 @@
 // with one tap, and a memory card that asks before anything is remembered. The markers themselves
 // never reach the screen or the stored reply.
 import { h } from '../core/dom.ts';
-import { op, type AppOps } from '../core/registry.ts';
+import { featureById, openFeature as openRegistered } from '../core/registry.ts';
 import { showToast } from '../core/shell.ts';
 import { memoryManager, type MemoryManager } from '../memory/index.ts';
 import { MEM_RE, REC_RE } from './renderer.ts';
 import { appendToStream, chatStream, setTopicLayoutParts } from './view.ts';
 import './cards.css';
 
-export const FEATURE_IDS = ['treehole', 'diary', 'release'] as const;
-export type FeatureId = (typeof FEATURE_IDS)[number];
-
-export interface Feature {
+/** What a recommendation card shows: the feature's chip picture and label, and its card line. */
+export interface CardFace {
   name: string;
   desc: string;
   icon: string;
-  /** The page's own open operation; absent until that page is loaded. */
-  open: keyof Pick<AppOps, 'openTreehole' | 'openDiary' | 'openRelease'>;
 }
 
-export const FEATURES: Readonly<Record<FeatureId, Feature>> = {
-  treehole: { name: '情绪树洞', desc: '把说不出口的话写下来，丢进去', icon: 'assets/ico-tree.png', open: 'openTreehole' },
-  diary: { name: '心情日记', desc: '像天气一样，记下今天的心情', icon: 'assets/ico-diary.png', open: 'openDiary' },
-  release: { name: '释放空间', desc: '把憋着的那句话变成泡泡放走', icon: 'assets/ico-release.png', open: 'openRelease' },
-};
+/** The card face of a registered feature that offers one; none for any other id. */
+export function cardFace(id: unknown): CardFace | null {
+  if (typeof id !== 'string') return null;
+  const f = featureById(id);
+  if (!f?.card || !f.chip) return null;
+  return { name: f.chip.label, desc: f.card.desc, icon: f.chip.icon };
+}
 
 export const MEM_ASK_TEXT = '是否保存这条非敏感偏好/兴趣？以后可在「予舟记住的事」里删除。';
 export const MEM_SAVED_TEXT = '好的，我会记住。';
@@ -37,15 +35,14 @@ export interface MemoryRequest {
   content: string;
 }
 
-/** Own keys only: a marker id like "constructor" must not find anything on the table's prototype. */
-export function isFeatureId(id: unknown): id is FeatureId {
-  return (FEATURE_IDS as readonly unknown[]).includes(id);
+export function isFeatureId(id: unknown): id is string {
+  return cardFace(id) !== null;
 }
 
 const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
 
 /** The feature of the first recommendation marker, when the table has it. */
-export function pickRec(text: string): FeatureId | null {
+export function pickRec(text: string): string | null {
   const m = REC_RE.exec(text);
   return m && isFeatureId(m[1]) ? m[1] : null;
 }
@@ -88,15 +85,13 @@ export function openFeature(id: string): void {
     showToast('这个功能正在准备中');
     return;
   }
-  const open = op(FEATURES[id].open);
-  if (open) open();
-  else showToast(PAGE_NOT_READY_TEXT);
+  if (!openRegistered(id)) showToast(PAGE_NOT_READY_TEXT);
 }
 
 /** The recommendation card of a feature, not yet placed; none for an id not in the table. */
 export function recCard(id: string): HTMLButtonElement | null {
-  if (!isFeatureId(id)) return null;
-  const f = FEATURES[id];
+  const f = cardFace(id);
+  if (!f) return null;
   const card = h('button', { class: 'rec tap', type: 'button', 'data-feature': id, 'aria-label': `${f.name}，${f.desc}` },
     h('span', { class: 'rec__ico', 'aria-hidden': 'true' }, h('img', { src: f.icon, alt: '', draggable: 'false' })),
     h('span', { class: 'rec__txt' },

@@ -21,6 +21,11 @@ import {
   startNewTopic,
 } from './exchange.ts';
 import { abortActiveRequest } from './request.ts';
+import { registerFeatures } from '../core/registry.ts';
+import { diaryFeature } from '../diary/index.ts';
+import { releaseFeature } from '../release/index.ts';
+import { treeholeFeature } from '../treehole/index.ts';
+import { chatFeature } from './index.ts';
 import { activeId, loadStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
 import { clearStream, mountChatView, openTopic } from './view.ts';
 
@@ -86,6 +91,7 @@ const waitFor = async (check: () => boolean, ms = 3000) => {
 };
 
 beforeAll(async () => {
+  registerFeatures([chatFeature, treeholeFeature, diaryFeature, releaseFeature]);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   document.body.innerHTML = '<div id="app"></div>';

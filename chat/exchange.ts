@@ -6,10 +6,10 @@
 import { API_BASE } from '../core/config.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { clear, h } from '../core/dom.ts';
-import { hasFlag, setFlag } from '../core/flags.ts';
+import { setFlag } from '../core/flags.ts';
 import { aiAllowed, chargeAi } from '../core/gate.ts';
 import { profile } from '../core/profile.ts';
-import { hook, op, provide, runHook } from '../core/registry.ts';
+import { op } from '../core/registry.ts';
 import { enterChat, exitChat, showToast } from '../core/shell.ts';
 import { authorization, memoryManager } from '../memory/index.ts';
 import { cancelFlush, clearTarget, flush, forgetOpenChunk, pushDelta, rawText, startReply, target } from './renderer.ts';
@@ -54,6 +54,7 @@ import {
   setActiveId,
   setChatTitle,
   topicStore,
+  topicsChanged,
   type MessageRecord,
   type TopicRecord,
 } from './topics.ts';
@@ -428,7 +429,7 @@ export async function send(text: string): Promise<void> {
     topic.messages.push({ role: 'user', content: message });
     topic.updatedAt = Date.now();
     saveStore();
-    if (hasFlag('is-open')) runHook('render:topicList');
+    topicsChanged();
 
     const row = addYuzhouMessage();
     if (isDevMode()) {
@@ -498,12 +499,10 @@ export function startNewTopic(): void {
 }
 
 /** Opening a topic, clearing data: the pending exchange goes with its lines. */
-function dropPendingExchange(): void {
+export function dropPendingExchange(): void {
   forgetPendingExchange();
   clearRetryLine();
   hideStopButton();
 }
 
-provide('send', (text: string) => void send(text));
-hook('clear:resetChat', dropPendingExchange);
 setTopicLayoutParts({ dropPendingExchange, auroraReset });

@@ -2,7 +2,7 @@
 import { h, byId, clear } from '../core/dom.ts';
 import { profile } from '../core/profile.ts';
 import { readJson, writeJson } from '../core/records.ts';
-import { hook, op, provide } from '../core/registry.ts';
+import { op } from '../core/registry.ts';
 import { setRichText } from '../core/emoji.ts';
 
 export const GREETINGS = [
@@ -86,7 +86,7 @@ export function renderHeroReplies(): void {
   writeJson(QUICK_SEEN_KEY, [...seen, ...picked.map((o) => o.label)].slice(-QUICK_SEEN_KEEP));
 }
 
-function bindGreeting(): void {
+export function bindGreeting(): void {
   const greeting = byId('greeting');
   greeting.addEventListener('click', () => op('send')?.(QUICK_OPENER));
   greeting.addEventListener('keydown', (e) => {
@@ -100,10 +100,3 @@ function bindGreeting(): void {
   });
 }
 
-provide('renderHeroReplies', renderHeroReplies);
-// Until the daily greeting exists, the shown greeting is a random one.
-provide('shownGreeting', pickGreeting);
-hook('bind', bindGreeting);
-hook('start:greeting', () => op('shownGreeting')?.());
-hook('render:greeting', () => op('shownGreeting')?.());
-hook('start:openers', renderHeroReplies);

@@ -1,4 +1,45 @@
-// What chat/ offers to the rest of the app. Importing it registers the chat's hooks and operations.
+// What chat/ offers to the rest of the app, and its feature record.
+import type { Feature } from '../core/registry.ts';
+import { bindGreeting, renderHeroReplies } from './greeting.ts';
+import { abortActiveRequest } from './request.ts';
+import { loadStore, onTopicsChange, resetTopics, TOPICS_KEY } from './topics.ts';
+import { clearStream, mountChatView } from './view.ts';
+import { dropPendingExchange, send } from './exchange.ts';
+import { closeTopics, mountTopicList, openTopics, renderList } from './topiclist.ts';
+import { hasFlag } from '../core/flags.ts';
+
+declare module '../core/registry.ts' {
+  interface AppOps {
+    openTopics(): void;
+    closeTopics(): void;
+    abortActiveRequest(): void;
+  }
+}
+
+export const chatFeature: Feature = {
+  id: 'chat',
+  pages: [{ flag: 'is-open', rank: 90, close: closeTopics }],
+  data: [{ key: TOPICS_KEY, order: 10, reset: resetTopics }],
+  startup: {
+    bind: [
+      () => mountChatView(),
+      bindGreeting,
+      () => mountTopicList(),
+      () => onTopicsChange(() => hasFlag('is-open') && renderList()),
+    ],
+    start: loadStore,
+    paint: [renderHeroReplies, renderList],
+  },
+  halt: () => {
+    // The stopped exchange then ends as a stop and stores nothing.
+    abortActiveRequest();
+    dropPendingExchange();
+    clearStream();
+  },
+  render: renderList,
+  ops: { send: (text: string) => void send(text), renderHeroReplies, openTopics, closeTopics, abortActiveRequest },
+};
+
 export { GREETINGS, QUICK_OPENERS, QUICK_OPENER, greetText, pickGreeting, renderHeroReplies } from './greeting.ts';
 export {
   fetchWithTimeout, requestJson, postReport, relayHeaders, abortActiveRequest, clearRequestTimers,
@@ -26,4 +67,4 @@ export {
   mountTopicList, LONG_PRESS_MS, PRESS_SLOP_PX, SEARCH_GROUP, EMPTY_TEXT, NO_MATCH_TEXT,
 } from './topiclist.ts';
 export { maybeShowCrisis, looksLikeCrisis, crisisCoolingDown, addCrisisCard, CRISIS_KEY, CRISIS_COOLDOWN_MS } from './crisis.ts';
-export { FEATURES, FEATURE_IDS, openFeature, recCard, addRecCard, addMemCard, pickRec, pickMem, stripMarkers, type MemoryRequest } from './cards.ts';
+export { cardFace, isFeatureId, openFeature, recCard, addRecCard, addMemCard, pickRec, pickMem, stripMarkers, type MemoryRequest } from './cards.ts';

@@ -5,7 +5,6 @@
 import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
 import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type EndpointName } from '../core/contract.ts';
 import { isObject } from '../core/records.ts';
-import { provide } from '../core/registry.ts';
 import { authorization } from '../memory/index.ts';
 
 export const FIRST_BYTE_MS = ENDPOINTS.chat.timeoutMs;
@@ -232,7 +231,6 @@ export function abortActiveRequest(): void {
   handle?.cancel();
 }
 
-provide('abortActiveRequest', abortActiveRequest);
 
 /** The stop button: a cancellation that counts as the user's. */
 export function stopActiveRequest(): void {

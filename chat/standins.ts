@@ -56,7 +56,7 @@ export function flyBubbleFromInput(_row: HTMLElement, _bubble: HTMLElement | nul
 // ---- reply markers and cards: built in cards.ts ----
 
 export {
-  FEATURE_IDS, addMemCard, addRecCard, pickMem, pickRec, stripMarkers, type MemoryRequest,
+  addMemCard, addRecCard, pickMem, pickRec, stripMarkers, type MemoryRequest,
 } from './cards.ts';
 
 // ---- feedback bar ----

@@ -8,6 +8,8 @@ import {
   EMPTY_TEXT, LONG_PRESS_MS, NO_MATCH_TEXT, closeTopics, deleteTopic, matchedTopics, mountTopicList, openTopics,
 } from './topiclist.ts';
 import { mountChatView } from './view.ts';
+import { registerFeatures } from '../core/registry.ts';
+import { chatFeature } from './index.ts';
 
 const HOUR = 3600000;
 const DAY = 24 * HOUR;
@@ -37,6 +39,7 @@ const rowOf = (id: string) => byId('topicList').querySelector<HTMLElement>(`.top
 const dialogOpen = () => byId('dlg').classList.contains('is-on');
 
 beforeEach(() => {
+  registerFeatures([chatFeature]);
   document.body.innerHTML = '<div id="app"></div>';
   mountShell(byId('app'));
   bindShell();

@@ -2,7 +2,7 @@
 // of its own and is rebuilt from the store each time it opens or the store changes under it.
 import { byId, clear, h, svg } from '../core/dom.ts';
 import { setFlag } from '../core/flags.ts';
-import { hook, op, provide, registerPage } from '../core/registry.ts';
+import { op } from '../core/registry.ts';
 import { askConfirm, exitChat, showToast } from '../core/shell.ts';
 import { clearRetryLine, forgetPendingExchange, hideStopButton, startNewTopic } from './exchange.ts';
 import { pickGreeting } from './greeting.ts';
@@ -274,10 +274,3 @@ export function exitSearch(): void {
   renderList();
   syncSearchUI();
 }
-
-provide('openTopics', openTopics);
-provide('closeTopics', closeTopics);
-registerPage({ flag: 'is-open', close: closeTopics });
-hook('bind', () => mountTopicList());
-hook('start:topicList', renderList);
-hook('render:topicList', renderList);

@@ -5,9 +5,10 @@ import { readConfig } from '../core/config.ts';
 import { setDevMode } from '../core/devmode.ts';
 import { setFlag } from '../core/flags.ts';
 import { loadQuota, quota } from '../core/gate.ts';
-import { dataDomains, hook } from '../core/registry.ts';
 import {
   TOPICS_KEY,
+  onTopicsChange,
+  resetTopics,
   activeId,
   deriveTitle,
   ensureTopic,
@@ -98,7 +99,7 @@ describe('loading and saving', () => {
     expect(saved).toMatchObject({ version: 1, order: ['t9'], note: { k: 1 } });
     expect(saved.topics).toHaveLength(1);
     // A fresh start after clearing keeps nothing of the old record.
-    dataDomains.find((d) => d.key === TOPICS_KEY)!.reset();
+    resetTopics();
     expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!)).toEqual({ version: 1, topics: [] });
   });
 
@@ -134,7 +135,7 @@ describe('loading and saving', () => {
 
   it('clearing all data empties the store, drops the active topic and saves', () => {
     ensureTopic();
-    dataDomains.find((d) => d.key === TOPICS_KEY)!.reset();
+    resetTopics();
     expect(topicStore).toEqual([]);
     expect(activeId).toBeNull();
     expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!)).toEqual({ version: 1, topics: [] });
@@ -212,7 +213,7 @@ describe('refineTitle', () => {
 
   it('posts the messages and the snapshot, stores and shows the title in full, and charges', async () => {
     const render = vi.fn();
-    hook('render:topicList', render);
+    onTopicsChange(render);
     setFlag('is-open', true);
     await refineTitle(topic);
     expect(requests).toHaveLength(1);
@@ -297,7 +298,7 @@ describe('refineTitle', () => {
   it('a topic deleted while the title travels is not written back', async () => {
     handler = (req, res) => void setTimeout(() => answer(200, '{"title":"迟到"}')(req, res), 50);
     const pending = refineTitle(topic);
-    dataDomains.find((d) => d.key === TOPICS_KEY)!.reset();
+    resetTopics();
     await pending;
     expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!).topics).toEqual([]);
   });

@@ -4,11 +4,9 @@
 import { API_BASE } from '../core/config.ts';
 import { endpointUrl } from '../core/contract.ts';
 import { isDevMode } from '../core/devmode.ts';
-import { hasFlag } from '../core/flags.ts';
 import { aiAllowed, chargeAi, onceToday } from '../core/gate.ts';
 import { makeId } from '../core/ids.ts';
 import { isObject, readJson, writeJson } from '../core/records.ts';
-import { addDataDomain, hook, runHook } from '../core/registry.ts';
 import { authorization } from '../memory/index.ts';
 import { fetchWithTimeout, relayHeaders } from './request.ts';
 
@@ -193,7 +191,7 @@ export async function refineTitle(topic: TopicRecord): Promise<void> {
   topic.title = title;
   saveStore();
   if (activeId === topic.id) setChatTitle(title);
-  if (hasFlag('is-open')) runHook('render:topicList');
+  topicsChanged();
 }
 
 export const GROUP_LABELS = ['今天', '昨天', '最近7天', '最近30天', '最近半年', '最近一年', '更早'] as const;
@@ -211,10 +209,22 @@ export function groupOf(topic: Pick<TopicRecord, 'updatedAt' | 'createdAt'>, now
   return GROUP_LABELS[GROUP_LABELS.length - 1];
 }
 
-addDataDomain(TOPICS_KEY, () => {
+/** Clearing all data: no topics, none active. */
+export function resetTopics(): void {
   topicStore = [];
   storeExtras = {};
   activeId = null;
   saveStore();
-});
-hook('start:topics', loadStore);
+}
+
+const changeListeners = new Set<() => void>();
+
+/** Hears every change of the topic list that happens outside the list panel (a title, a new message). */
+export function onTopicsChange(fn: () => void): () => void {
+  changeListeners.add(fn);
+  return () => changeListeners.delete(fn);
+}
+
+export function topicsChanged(): void {
+  for (const fn of [...changeListeners]) fn();
+}

@@ -8,7 +8,7 @@
 import { byId, clear, h, svg } from '../core/dom.ts';
 import { setRichText } from '../core/emoji.ts';
 import { hasFlag } from '../core/flags.ts';
-import { hook, op } from '../core/registry.ts';
+import { op } from '../core/registry.ts';
 import { enterChat } from '../core/shell.ts';
 import { resetRenderer, setStreamFollower } from './renderer.ts';
 import { abortActiveRequest } from './request.ts';
@@ -255,5 +255,3 @@ export function openTopic(id: string): void {
   scrollToEnd(true, false);
 }
 
-hook('bind', () => mountChatView());
-hook('clear:resetChat', clearStream);

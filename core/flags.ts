@@ -1,21 +1,8 @@
 // The one owner of the app root's state flags. Screens are chosen only by these `is-*` classes;
 // observers (the transition guard, the message menu) hear about every change.
 
-export type RootFlag =
-  | 'is-chat'
-  | 'is-open'
-  | 'is-treehole'
-  | 'is-writing'
-  | 'is-flying'
-  | 'is-diary'
-  | 'is-release'
-  | 'is-settings'
-  | 'is-exp'
-  | 'is-about'
-  | 'is-onboarding'
-  | 'is-thinking'
-  | 'is-pushing'
-  | 'is-motion-reduced';
+/** Every flag is an `is-*` class; each page declares its own in its feature record. */
+export type RootFlag = `is-${string}`;
 
 type FlagListener = (flag: RootFlag, on: boolean) => void;
 const listeners = new Set<FlagListener>();

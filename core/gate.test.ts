@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevMode } from './devmode.ts';
-import { setFlag } from './flags.ts';
 import {
   DAILY_CALL_LIMIT,
   QUOTA_KEY,
@@ -8,11 +7,12 @@ import {
   chargeAi,
   dayKey,
   estimateTokens,
+  gateFeature,
   loadQuota,
+  onUsageChange,
   onceToday,
   quota,
 } from './gate.ts';
-import { dataDomains, hook } from './registry.ts';
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 
@@ -123,17 +123,19 @@ describe('developer mode', () => {
 describe('wiring', () => {
   it('clearing all data saves a fresh allowance for the current day', () => {
     for (let i = 0; i < DAILY_CALL_LIMIT; i++) chargeAi(1, 1);
-    dataDomains.find((dd) => dd.key === QUOTA_KEY)!.reset();
+    gateFeature.data![0]!.reset();
     expect(aiAllowed()).toBe(true);
     expect(JSON.parse(localStorage.getItem(QUOTA_KEY)!)).toEqual({ date: '2025-3-7', calls: 0, tokens: 0, marks: {} });
   });
 
-  it('re-renders the usage line only while the settings page is open', () => {
-    document.body.innerHTML = '<div id="app"></div>';
+  it('tells its listeners of every charge, none in developer mode', () => {
     const render = vi.fn();
-    hook('render:usage', render);
+    const stop = onUsageChange(render);
     chargeAi(1, 1);
-    setFlag('is-settings', true);
+    setDevMode(true);
+    chargeAi(1, 1);
+    setDevMode(false);
+    stop();
     chargeAi(1, 1);
     expect(render).toHaveBeenCalledTimes(1);
   });

@@ -1,9 +1,8 @@
 // The daily AI usage gate. It only estimates what the user's own text adds (the persona prompt stays
 // on the relay), so the counts are approximate; hard limits belong to the relay.
 import { isDevMode } from './devmode.ts';
-import { hasFlag } from './flags.ts';
 import { isObject, num, readJson, writeJson } from './records.ts';
-import { addDataDomain, hook, runHook } from './registry.ts';
+import type { Feature } from './registry.ts';
 
 export const QUOTA_KEY = 'tingyu.quota.v1';
 export const DAILY_CALL_LIMIT = 100;
@@ -77,7 +76,7 @@ export function chargeAi(charsIn?: number, charsOut?: number): void {
   quota.calls += 1;
   quota.tokens += estimateTokens(charsIn, charsOut);
   saveQuota();
-  if (hasFlag('is-settings')) runHook('render:usage');
+  for (const fn of [...usageListeners]) fn();
 }
 
 /** True exactly once per usage day for a mark, which it then sets; never in developer mode. */
@@ -90,8 +89,17 @@ export function onceToday(mark: string): boolean {
   return true;
 }
 
-addDataDomain(QUOTA_KEY, () => {
-  quota = blankQuota();
-  saveQuota();
-});
-hook('load:quota', loadQuota);
+const usageListeners = new Set<() => void>();
+
+/** Hears every charge (a page showing the usage line redraws it); returns the function that stops it. */
+export function onUsageChange(fn: () => void): () => void {
+  usageListeners.add(fn);
+  return () => usageListeners.delete(fn);
+}
+
+/** The gate's part of the app: its record, cleared with the user's data. */
+export const gateFeature: Feature = {
+  id: 'gate',
+  data: [{ key: QUOTA_KEY, order: 50, reset: () => { quota = blankQuota(); saveQuota(); } }],
+  startup: { load: loadQuota },
+};

@@ -1,74 +1,102 @@
-// Small registries through which features reach one another without import cycles: core depends on
-// nothing; each feature fills these at import time and main.ts runs the start-up steps by name.
+// Features contribute, core loops. Each feature folder exports one record saying what it gives the
+// whole app; main.ts lists the records in start-up order and core runs over that list. Core itself names
+// no feature: the operations a feature offers are added to `AppOps` from inside its own folder.
 
+import type { RootFlag } from './flags.ts';
 import type { RecordKey } from './records.ts';
 
-/** Named moments that several features may take part in; main.ts and core run them in a fixed order. */
-export type HookName =
-  // start-up, step 3: switches read before anything schedules uploads
-  | 'read:switches'
-  // step 5: owners load their records
-  | 'load:treehole' | 'load:daily' | 'load:diary' | 'load:notes' | 'load:dev' | 'load:quota' | 'paint:privacyRow'
-  // step 6: layout and gestures
-  | 'setup:layout' | 'setup:motion' | 'setup:back'
-  // step 7: every screen binds its controls
-  | 'bind'
-  // step 8, in its order
-  | 'start:topics' | 'start:treehole' | 'start:daily' | 'start:diary' | 'start:accent' | 'start:clearRow'
-  | 'start:memories' | 'start:switches' | 'start:greeting' | 'start:openers' | 'start:topicList'
-  | 'start:treeholeViews'
-  // clearing all data, step 4 and step 6 (re-render, in list order)
-  | 'clear:resetChat'
-  | 'render:topicList' | 'render:treehole' | 'render:diary' | 'render:usage' | 'render:memories' | 'render:greeting';
-
-type Hook = (...args: never[]) => unknown;
-const hooks = new Map<HookName, Hook[]>();
-
-export function hook(name: HookName, fn: () => unknown): void {
-  const list = hooks.get(name) ?? [];
-  list.push(fn as Hook);
-  hooks.set(name, list);
+/**
+ * Operations one feature offers to others, found by name. Core declares only the ones it calls itself;
+ * a feature adds its own with `declare module '../core/registry.ts' { interface AppOps { … } }`.
+ */
+export interface AppOps {
+  /** The ask bar's Enter. */
+  send(text: string): void;
+  /** Leaving the chat view drops a message edit in progress. */
+  cancelMsgEdit(): void;
+  /** Leaving the chat view draws a fresh set of quick openers. */
+  renderHeroReplies(): void;
 }
 
-/** Runs every function of a hook; each is guarded so that one failing stops nothing else. */
-export function runHook(name: HookName): void {
-  for (const fn of hooks.get(name) ?? []) {
-    try {
-      (fn as () => unknown)();
-    } catch (err) {
-      console.error('[汀语] 启动步骤失败：', name, err);
-    }
+/**
+ * Moments of the start-up sequence a feature takes part in, in the order they run. Inside one moment,
+ * features run in the order main.ts lists them.
+ */
+export const STARTUP_PHASES = [
+  /** switches read before anything may schedule an upload */
+  'read',
+  /** owners load their records */
+  'load',
+  /** layout unit, viewport, motion preference, back handling */
+  'layout',
+  /** every screen mounts and binds its controls */
+  'bind',
+  /** the explicit start-up step: records loaded into their views */
+  'start',
+  /** … then drawn */
+  'paint',
+] as const;
+export type StartupPhase = (typeof STARTUP_PHASES)[number];
+
+type Task = () => unknown;
+
+/** A page that covers the screens. Back and Escape close the open page of highest rank first. */
+export interface PageEntry {
+  flag: RootFlag;
+  rank: number;
+  close(): void;
+  /** Escape leaves this page alone (back still reaches it). */
+  noEscape?: boolean;
+}
+
+/** A record that "clear all" resets; resets run by ascending `order`, each by itself. */
+export interface DataDomain {
+  key: RecordKey | string;
+  order: number;
+  reset(): void | Promise<void>;
+}
+
+export interface Feature {
+  id: string;
+  /** What a quick-bar chip or a recommendation card opens. */
+  open?(): void;
+  /** A chip on the home screen's quick bar, placed by ascending `order`. */
+  chip?: { label: string; icon: string; order: number };
+  /** A reply may recommend this feature with a card (chip label and icon, and this line). */
+  card?: { desc: string };
+  pages?: PageEntry[];
+  data?: DataDomain[];
+  /** Start-up moments; a list runs in its own order. */
+  startup?: Partial<Record<StartupPhase, Task | Task[]>>;
+  /** After "clear all" reset the records: let go of what is running (requests, streams, timers). */
+  halt?: Task;
+  /** After "clear all": redraw what shows the records, in feature list order. */
+  render?: Task | Task[];
+  ops?: Partial<AppOps>;
+}
+
+const features: Feature[] = [];
+const ops: Partial<AppOps> = {};
+
+/** Registers the features in the given order; main.ts calls it once with every record. */
+export function registerFeatures(list: readonly Feature[]): void {
+  for (const f of list) {
+    const at = features.findIndex((x) => x.id === f.id);
+    if (at >= 0) features.splice(at, 1);
+    features.push(f);
+    if (f.ops) Object.assign(ops, f.ops);
   }
 }
 
-/** Operations that one feature offers to others. Each is optional until its owner is loaded. */
-export interface AppOps {
-  send(text: string): void;
-  openTreehole(): void;
-  openDiary(): void;
-  openRelease(): void;
-  openSettings(): void;
-  openTopics(): void;
-  closeTopics(): void;
-  renderHeroReplies(): void;
-  shownGreeting(): void;
-  cancelMsgEdit(): void;
-  abortActiveRequest(): void;
-  clearMemories(): Promise<void>;
-  pushPersona(force: boolean): void | Promise<void>;
-  fetchNotes(force: boolean): void | Promise<void>;
-  tryShowNotes(): void;
-  tryShowPendingUpdate(): void;
-  autoCheckUpdate(): void | Promise<void>;
-  maybeShowAuthzIntro(): void;
-  maybeGenerateDaily(): void | Promise<void>;
-  showOnboarding(): void;
-  hideOnboarding(): void;
-  openReleaseFromLaunch(fragment: string): void;
+export function registeredFeatures(): readonly Feature[] {
+  return features;
 }
 
-const ops: Partial<AppOps> = {};
+export function featureById(id: string): Feature | undefined {
+  return features.find((f) => f.id === id);
+}
 
+/** Offers one operation outside a feature record (tests, late owners). */
 export function provide<K extends keyof AppOps>(name: K, fn: AppOps[K]): void {
   ops[name] = fn;
 }
@@ -78,44 +106,63 @@ export function op<K extends keyof AppOps>(name: K): AppOps[K] | undefined {
   return ops[name];
 }
 
-/** One line of the data domain list: a record that clearing all user data resets. */
-export interface DataDomain {
-  key: RecordKey;
-  reset(): void;
+function tasks(t: Task | Task[] | undefined): Task[] {
+  return t === undefined ? [] : Array.isArray(t) ? t : [t];
 }
 
-// Clearing runs in this order whatever order the features load in; unknown keys go last.
-const DOMAIN_ORDER: RecordKey[] = [
-  'tingyu.topics.v1',
-  'tingyu.treehole.v1',
-  'tingyu.diary.v1',
-  'tingyu.daily.v1',
-  'tingyu.quota.v1',
-  'tingyu.released.v1',
-];
-
-export const dataDomains: DataDomain[] = [];
-
-/** A feature that keeps user records adds its line here. */
-export function addDataDomain(key: RecordKey, reset: () => void): void {
-  const existing = dataDomains.findIndex((d) => d.key === key);
-  if (existing >= 0) dataDomains.splice(existing, 1);
-  dataDomains.push({ key, reset });
-  const rank = (k: RecordKey) => {
-    const i = DOMAIN_ORDER.indexOf(k);
-    return i < 0 ? DOMAIN_ORDER.length : i;
-  };
-  dataDomains.sort((a, b) => rank(a.key) - rank(b.key));
+/** Runs one task so that a failure inside it stops nothing else. */
+export function guard(label: string, task: Task): void {
+  try {
+    const r = task();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') {
+      (r as Promise<unknown>).catch((err) => console.error('[汀语] 启动步骤失败：', label, err));
+    }
+  } catch (err) {
+    console.error('[汀语] 启动步骤失败：', label, err);
+  }
 }
 
-/** A page that covers the screens; the back action closes the top-most open one. */
-export interface PageEntry {
-  flag: string;
-  close(): void;
+/** Runs one start-up moment over every feature, in list order. */
+export function runPhase(phase: StartupPhase): void {
+  for (const f of features) for (const t of tasks(f.startup?.[phase])) guard(`${f.id}:${phase}`, t);
 }
 
-export const pages: PageEntry[] = [];
+/** The clear-all steps that belong to features, for core's clear to call in its order. */
+export function dataDomains(): DataDomain[] {
+  return features.flatMap((f) => f.data ?? []).sort((a, b) => a.order - b.order);
+}
 
-export function registerPage(page: PageEntry): void {
-  pages.push(page);
+export function runHalt(): void {
+  for (const f of features) if (f.halt) guard(`${f.id}:halt`, f.halt);
+}
+
+export function runRender(): void {
+  for (const f of features) for (const t of tasks(f.render)) guard(`${f.id}:render`, t);
+}
+
+/** Every page of every feature, highest rank first. */
+export function pagesByRank(): PageEntry[] {
+  return features.flatMap((f) => f.pages ?? []).sort((a, b) => b.rank - a.rank);
+}
+
+/** The quick-bar chips, in their order. */
+export function chips(): { id: string; label: string; icon: string }[] {
+  return features
+    .filter((f) => f.chip)
+    .sort((a, b) => (a.chip?.order ?? 0) - (b.chip?.order ?? 0))
+    .map((f) => ({ id: f.id, label: f.chip?.label ?? '', icon: f.chip?.icon ?? '' }));
+}
+
+/** Opens a feature by id; false when it has no page yet. */
+export function openFeature(id: string): boolean {
+  const open = featureById(id)?.open;
+  if (!open) return false;
+  open();
+  return true;
+}
+
+/** Test hook: forget every registration. */
+export function resetRegistry(): void {
+  features.length = 0;
+  for (const k of Object.keys(ops)) delete (ops as Record<string, unknown>)[k];
 }

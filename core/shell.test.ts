@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { askConfirm, bindShell, confirmPending, mountShell, showToast, TOAST_MS } from './shell.ts';
-import { addDataDomain, dataDomains, hook, provide } from './registry.ts';
+import { provide, registerFeatures, resetRegistry } from './registry.ts';
 import { clearAllUserData } from './clear.ts';
 
 beforeEach(() => {
@@ -104,29 +104,42 @@ describe('clearing all user data', () => {
   it('runs every reset in list order even when one fails, then clears memories and redraws', async () => {
     const order: string[] = [];
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    dataDomains.length = 0;
-    addDataDomain('tingyu.released.v1', () => order.push('released'));
-    addDataDomain('tingyu.topics.v1', () => {
-      order.push('topics');
-      throw new Error('broken');
-    });
-    addDataDomain('tingyu.diary.v1', () => order.push('diary'));
+    resetRegistry();
     let memoriesCleared = false;
-    provide('clearMemories', async () => {
-      await new Promise((r) => setTimeout(r, 5));
-      memoriesCleared = true;
-      order.push('memories');
-    });
-    hook('render:memories', () => order.push(memoriesCleared ? 'render memories after clear' : 'render too early'));
+    registerFeatures([
+      { id: 'c', data: [{ key: 'tingyu.c.v1', order: 60, reset: () => void order.push('c') }] },
+      {
+        id: 'a',
+        data: [{ key: 'tingyu.a.v1', order: 10, reset: () => {
+          order.push('a');
+          throw new Error('broken');
+        } }],
+        halt: () => order.push('halt'),
+      },
+      {
+        id: 'slow',
+        data: [{ key: 'slow-db', order: 1000, reset: async () => {
+          await new Promise((r) => setTimeout(r, 5));
+          memoriesCleared = true;
+          order.push('slow');
+        } }],
+        render: () => order.push(memoriesCleared ? 'render after clear' : 'render too early'),
+      },
+      { id: 'b', data: [{ key: 'tingyu.b.v1', order: 30, reset: () => void order.push('b') }] },
+    ]);
     await clearAllUserData();
-    expect(order).toEqual(['topics', 'diary', 'released', 'memories', 'render memories after clear']);
-    expect(errors).toHaveBeenCalledWith('[汀语] 清空失败：tingyu.topics.v1', expect.any(Error));
+    expect(order).toEqual(['a', 'b', 'c', 'slow', 'halt', 'render after clear']);
+    expect(errors).toHaveBeenCalledWith('[汀语] 清空失败：tingyu.a.v1', expect.any(Error));
     errors.mockRestore();
   });
 
   it('counts a failed memory clear as finished', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    provide('clearMemories', () => Promise.reject(new Error('db gone')));
+    resetRegistry();
+    const { memoryFeature } = await import('../memory/index.ts');
+    const { memoryManager } = await import('../memory/store.ts');
+    vi.spyOn(memoryManager, 'clearMemories').mockRejectedValueOnce(new Error('db gone'));
+    registerFeatures([memoryFeature]);
     await expect(clearAllUserData()).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledWith('[汀语] 清空记忆失败：', expect.any(Error));
     errors.mockRestore();

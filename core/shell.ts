@@ -1,17 +1,12 @@
 // The one screen container: home screen, chat view, top bar, dock, toast, dialog and offline bar.
 import { h, byId } from './dom.ts';
 import { hasFlag, setFlag } from './flags.ts';
-import { op } from './registry.ts';
+import { chips, op, openFeature } from './registry.ts';
 import './shell.css';
 
 export const TOAST_MS = 1800;
 const OFFLINE_TEXT = '现在没有网络。写下来的话会先留在本机，等有网了再和予舟说话。';
 
-const CHIPS: { label: string; icon: string; open: 'openTreehole' | 'openDiary' | 'openRelease' }[] = [
-  { label: '情绪树洞', icon: 'assets/ico-tree.png', open: 'openTreehole' },
-  { label: '心情日记', icon: 'assets/ico-diary.png', open: 'openDiary' },
-  { label: '释放空间', icon: 'assets/ico-release.png', open: 'openRelease' },
-];
 
 /** Builds the fixed elements inside the app root. Runs once, before any owner binds its controls. */
 export function mountShell(root: HTMLElement): void {
@@ -37,8 +32,8 @@ export function mountShell(root: HTMLElement): void {
     ),
     h('footer', { id: 'dock', class: 'dock' },
       h('nav', { id: 'quickBar', class: 'quickbar' },
-        CHIPS.map((c) =>
-          h('button', { class: 'quickbar__chip tap', type: 'button', 'data-open': c.open },
+        chips().map((c) =>
+          h('button', { class: 'quickbar__chip tap', type: 'button', 'data-open': c.id },
             h('img', { class: 'quickbar__icon', src: c.icon, alt: '', draggable: 'false' }),
             h('span', { class: 'quickbar__label' }, c.label))),
       ),
@@ -84,10 +79,7 @@ export function bindShell(): void {
   });
   for (const chip of byId('quickBar').querySelectorAll<HTMLButtonElement>('.quickbar__chip')) {
     chip.addEventListener('click', () => {
-      const name = chip.dataset.open as (typeof CHIPS)[number]['open'];
-      const open = op(name);
-      if (open) open();
-      else showToast('这里还在布置，很快就好');
+      if (!openFeature(chip.dataset.open ?? '')) showToast('这里还在布置，很快就好');
     });
   }
   bindDialog();

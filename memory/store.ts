@@ -3,7 +3,6 @@
 // the callers.
 import { makeId } from '../core/ids.ts';
 import { isObject } from '../core/records.ts';
-import { provide } from '../core/registry.ts';
 
 export const CATEGORIES = ['近期状态', '习惯', '兴趣', '偏好', '其他'] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -265,4 +264,3 @@ export function createMemoryManager(adapter: StorageAdapter): MemoryManager {
 /** The one way to the remembered facts. */
 export const memoryManager: MemoryManager = createMemoryManager(defaultAdapter());
 
-provide('clearMemories', () => memoryManager.clearMemories());

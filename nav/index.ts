@@ -1,10 +1,12 @@
-import { hook } from '../core/registry.ts';
+// What nav/ offers to the rest of the app: the layout unit, viewport and back handling.
+import type { Feature } from '../core/registry.ts';
 import { setupMotion, setupViewport } from './viewport.ts';
 import { setupBack } from './back.ts';
 
 export { syncUnit, queueSyncUnit, applyViewport, keepFocusVisible, resetZoomIfNeeded, applyMotionPreference, baseW, baseH, unitFor } from './viewport.ts';
 export { handleBack } from './back.ts';
 
-hook('setup:layout', setupViewport);
-hook('setup:motion', setupMotion);
-hook('setup:back', setupBack);
+export const navFeature: Feature = {
+  id: 'nav',
+  startup: { layout: [setupViewport, setupMotion, setupBack] },
+};

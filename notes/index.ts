@@ -1,0 +1,11 @@
+// Broadcast notes from the relay: popups, banners and notices.
+import type { Feature } from '../core/registry.ts';
+
+declare module '../core/registry.ts' {
+  interface AppOps {
+    fetchNotes(force: boolean): void | Promise<void>;
+    tryShowNotes(): void;
+  }
+}
+
+export const notesFeature: Feature = { id: 'notes' };

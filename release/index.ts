@@ -1,0 +1,16 @@
+// The release space: the bubble machine ritual and the sky of shared bubbles.
+import type { Feature } from '../core/registry.ts';
+
+declare module '../core/registry.ts' {
+  interface AppOps {
+    openRelease(): void;
+    /** Start-up with a `#release…` fragment hands the screen to the release page. */
+    openReleaseFromLaunch(fragment: string): void;
+  }
+}
+
+export const releaseFeature: Feature = {
+  id: 'release',
+  chip: { label: '释放空间', icon: 'assets/ico-release.png', order: 30 },
+  card: { desc: '把憋着的那句话变成泡泡放走' },
+};
