@@ -8,11 +8,19 @@ import { dropPendingExchange, send } from './exchange.ts';
 import { closeTopics, mountTopicList, openTopics, renderList } from './topiclist.ts';
 import { hasFlag } from '../core/flags.ts';
 
+/** A vote report as its callers fill it; `dev`, the share switch and the snapshot are added on sending. */
+export interface FeedbackReport {
+  src: 'chat' | 'treehole';
+  [field: string]: unknown;
+}
+
 declare module '../core/registry.ts' {
   interface AppOps {
     openTopics(): void;
     closeTopics(): void;
     abortActiveRequest(): void;
+    /** The one way to report a vote, of a reply or of a treehole echo; fire and forget. */
+    postFeedback(body: FeedbackReport): void;
   }
 }
 
