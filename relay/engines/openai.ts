@@ -192,7 +192,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
             return;
           }
           for (;;) {
-            let r: ReadableStreamReadResult<Uint8Array>;
+            let r: Awaited<ReturnType<typeof reader.read>>;
             try {
               r = await reader.read();
             } catch {
