@@ -18,6 +18,7 @@ import { settingsFeature } from './settings/index.ts';
 import { dailyFeature } from './daily/index.ts';
 import { notesFeature } from './notes/index.ts';
 import { guideFeature } from './guide/index.ts';
+import { offlineFeature } from './offline/index.ts';
 
 /**
  * Every feature of the app, in start-up order: inside each start-up moment they run in this order, and
@@ -36,6 +37,7 @@ const FEATURES: Feature[] = [
   dailyFeature,
   notesFeature,
   guideFeature,
+  offlineFeature,
 ];
 
 type Task = () => unknown;

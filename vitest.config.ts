@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 // `// @vitest-environment node` docblock where needed).
 export default defineConfig({
   test: {
-    include: ['{core,chat,memory,treehole,diary,release,daily,settings,notes,guide,nav,relay,tools}/**/*.test.ts'],
+    include: ['**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'dist/**', 'e2e/**', 'bench/**'],
     environment: 'jsdom',
     setupFiles: ['tools/test-setup.ts'],
     testTimeout: 20000,

@@ -58,5 +58,31 @@ const names = wanted.length
   ? wanted
   : (await readdir(here)).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4)).sort();
 
+// Home-screen icons: the logo on the app's paper colour, full bleed. The maskable one keeps the logo
+// inside the middle 80 %, the part every launcher's mask leaves visible.
+const ICON_BG = { r: 0xf6, g: 0xf4, b: 0xf0, alpha: 1 };
+const ICONS = [
+  { file: 'icon-192.png', size: 192, logo: 0.9 },
+  { file: 'icon-512.png', size: 512, logo: 0.9 },
+  { file: 'icon-maskable-512.png', size: 512, logo: 0.72 },
+  { file: 'apple-touch-icon.png', size: 180, logo: 0.86 },
+];
+
+async function renderIcons() {
+  const svg = await readFile(path.join(here, 'logo.svg'), 'utf8');
+  const vbw = viewBoxWidth(svg, 'logo');
+  for (const { file, size, logo } of ICONS) {
+    const inner = Math.round(size * logo);
+    const art = await sharp(Buffer.from(svg), { density: (72 * inner) / vbw }).resize(inner, inner).png().toBuffer();
+    const out = path.join(outDir, file);
+    const info = await sharp({ create: { width: size, height: size, channels: 4, background: ICON_BG } })
+      .composite([{ input: art, gravity: 'centre' }])
+      .png({ compressionLevel: 9, adaptiveFiltering: true })
+      .toFile(out);
+    console.log(`${path.relative(process.cwd(), out)}  ${info.width}×${info.height}  ${info.size} B`);
+  }
+}
+
 await mkdir(outDir, { recursive: true });
 for (const name of names) await renderOne(name);
+if (names.includes('logo')) await renderIcons();

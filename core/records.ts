@@ -22,16 +22,50 @@ export function readText(key: RecordKey): string | null {
   }
 }
 
+/** Why a write did not reach the store. */
+export type WriteFailure = 'full' | 'unavailable';
+
+type WriteListener = (key: RecordKey, failure: WriteFailure | null) => void;
+const writeListeners = new Set<WriteListener>();
+
+/** Hears every write, with null when it was stored; returns the function that stops hearing. */
+export function onRecordWrite(fn: WriteListener): () => void {
+  writeListeners.add(fn);
+  return () => writeListeners.delete(fn);
+}
+
+function told(key: RecordKey, failure: WriteFailure | null): void {
+  for (const fn of [...writeListeners]) {
+    try {
+      fn(key, failure);
+    } catch {
+      /* a listener's fault must not turn a write into a failure */
+    }
+  }
+}
+
+// Browsers name a full store differently; the legacy codes still come from some engines.
+function isQuotaError(err: unknown): boolean {
+  if (!(err instanceof DOMException) && !(typeof err === 'object' && err !== null && 'name' in err)) return false;
+  const e = err as { name?: unknown; code?: unknown };
+  return e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22 || e.code === 1014;
+}
+
 /** Stores raw text; false when the store refused (full, unavailable). */
 export function writeText(key: RecordKey, value: string): boolean {
-  try {
-    const s = store();
-    if (!s) return false;
-    s.setItem(key, value);
-    return true;
-  } catch {
+  const s = store();
+  if (!s) {
+    told(key, 'unavailable');
     return false;
   }
+  try {
+    s.setItem(key, value);
+  } catch (err) {
+    told(key, isQuotaError(err) ? 'full' : 'unavailable');
+    return false;
+  }
+  told(key, null);
+  return true;
 }
 
 export function removeKey(key: RecordKey): void {

@@ -102,6 +102,8 @@ export interface OpenOptions {
   onboarded?: boolean;
   offline?: boolean;
   reducedMotion?: boolean;
+  /** Lets the app's service worker run; blocked otherwise, so no test sees another's cached shell. */
+  serviceWorkers?: boolean;
 }
 
 export interface OpenedApp {
@@ -116,6 +118,7 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
     viewport: { width: opts.width ?? PHONE.width, height: opts.height ?? PHONE.height },
     deviceScaleFactor: 2,
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const errors: string[] = [];

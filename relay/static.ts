@@ -41,6 +41,7 @@ export function contentSecurityPolicy(settings: Pick<RelaySettings, 'publicBase'
     "img-src 'self'",
     "font-src 'self'",
     "worker-src 'self'",
+    "manifest-src 'self'",
     `connect-src ${connect.join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
