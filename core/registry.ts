@@ -66,6 +66,8 @@ export interface Feature {
   card?: { desc: string };
   pages?: PageEntry[];
   data?: DataDomain[];
+  /** Records this feature owns, each with the judgement its loader applies (a backup is checked by it). */
+  records?: { key: string; check(raw: string): boolean }[];
   /** Start-up moments; a list runs in its own order. */
   startup?: Partial<Record<StartupPhase, Task | Task[]>>;
   /** After "clear all" reset the records: let go of what is running (requests, streams, timers). */

@@ -24,6 +24,7 @@ export const memoryFeature: Feature = {
 export { AUTHZ_IDS, AUTHZ_KEY, authorization, type Authorization, type AuthzId } from './switches.ts';
 export {
   CATEGORIES,
+  checkMemoryList,
   memoryManager,
   type Category,
   type MemoryInput,

@@ -71,6 +71,20 @@ function readRecord(raw: unknown): MemoryRecord | null {
   };
 }
 
+/** Facts as a backup holds them: every one must be a sound record with content, or the list is refused. */
+export function checkMemoryList(list: readonly unknown[]): MemoryRecord[] | null {
+  const out: MemoryRecord[] = [];
+  const ids = new Set<string>();
+  for (const raw of list) {
+    const rec = readRecord(raw);
+    if (!rec || !rec.content || ids.has(rec.id) || rec.content !== normaliseContent(rec.content)) return null;
+    if (!isObject(raw) || raw.category !== rec.category) return null;
+    ids.add(rec.id);
+    out.push(rec);
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Adapters
 
@@ -195,6 +209,8 @@ export interface MemoryManager {
   deleteMemory(id: unknown): Promise<void>;
   clearMemories(): Promise<void>;
   searchMemories(query: unknown): Promise<MemoryRecord[]>;
+  /** Restoring a backup: the facts become exactly these records, times and all. */
+  replaceAll(records: readonly MemoryRecord[]): Promise<void>;
 }
 
 export function createMemoryManager(adapter: StorageAdapter): MemoryManager {
@@ -250,6 +266,11 @@ export function createMemoryManager(adapter: StorageAdapter): MemoryManager {
 
     async clearMemories() {
       await adapter.clear();
+    },
+
+    async replaceAll(records) {
+      await adapter.clear();
+      for (const r of records) await adapter.put({ ...r });
     },
 
     async searchMemories(query) {

@@ -3,7 +3,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, dirname, normalize } from 'node:path';
 
-const FEATURES = ['chat', 'memory', 'treehole', 'diary', 'release', 'daily', 'settings', 'notes', 'guide', 'nav', 'offline'];
+const FEATURES = ['chat', 'memory', 'treehole', 'diary', 'release', 'daily', 'settings', 'notes', 'guide', 'nav', 'offline', 'backup'];
 const root = process.cwd();
 const problems = [];
 
