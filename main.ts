@@ -6,6 +6,7 @@ import { readConfig } from './core/config.ts';
 import { loadProfile, profile } from './core/profile.ts';
 import { devModeFeature } from './core/devmode.ts';
 import { gateFeature } from './core/gate.ts';
+import { receiptFeature } from './core/receipt.ts';
 import { op, registerFeatures, runPhase, type Feature } from './core/registry.ts';
 import { askConfirm, bindShell, enterChat, exitChat, mountShell, showToast, updateOnline } from './core/shell.ts';
 import { navFeature } from './nav/index.ts';
@@ -28,6 +29,7 @@ const FEATURES: Feature[] = [
   navFeature,
   devModeFeature,
   gateFeature,
+  receiptFeature,
   memoryFeature,
   chatFeature,
   treeholeFeature,
