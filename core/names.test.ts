@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // Core loops over what features register; naming one here would bring back the hand-kept lists.
-// The wire contract and its limits describe the relay's paths and fields, so they may say them.
-const WIRE = new Set(['contract.ts', 'limits.ts']);
+// The wire contract, its limits and the receipt of what was sent describe the relay's paths and fields,
+// so they may say them.
+const WIRE = new Set(['contract.ts', 'limits.ts', 'receipt.ts']);
 const FEATURE_WORDS = [
   /\btreehole\b/i, /\bdiary\b/i, /\brelease\b/i, /\bsettings\b/i, /\bnotes\b/i, /\bguide\b/i, /onboarding/i,
   /['"`](is-)?daily['"`]/i, /\bopen(Treehole|Diary|Release|Settings|About|Exp)\b/, /树洞|日记|释放|设置/,
