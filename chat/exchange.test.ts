@@ -414,6 +414,19 @@ describe('an exchange that ends without a line of text', () => {
     expect(topicStore[0].messages[1]).toMatchObject({ role: 'assistant', rec: 'diary' });
     expect(rowKinds()).toEqual(['user', 'assistant']);
   });
+
+  it.each([
+    ['all text after a recommendation marker', ['[推荐:diary]', '\n去写写吧'], '去写写吧'],
+    ['all text after a memory marker', ['[记忆:兴趣|喜欢猫]', '那我们聊聊猫'], '那我们聊聊猫'],
+    ['text before and after a marker', ['先说一句', '[推荐:diary]', '再说一句'], '先说一句再说一句'],
+  ])('%s: the row ends showing the stored text, not the waiting look', async (_name, pieces, stored) => {
+    answers = [streamOf(pieces)];
+    await send('一');
+    await waitFor(() => !isBusy());
+    expect(topicStore[0].messages[1].content).toBe(stored);
+    const row = stream().querySelector('.msg--yuzhou')!;
+    expect(row.textContent).toBe(stored);
+  });
 });
 
 describe('cancelling from elsewhere', () => {

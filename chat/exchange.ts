@@ -12,7 +12,7 @@ import { profile } from '../core/profile.ts';
 import { hook, op, provide, runHook } from '../core/registry.ts';
 import { enterChat, exitChat, showToast } from '../core/shell.ts';
 import { authorization, memoryManager } from '../memory/index.ts';
-import { cancelFlush, clearTarget, flush, forgetOpenChunk, pushDelta, rawText, startReply, target } from './renderer.ts';
+import { cancelFlush, clearTarget, flush, forgetOpenChunk, pushDelta, rawText, rendered, startReply, target } from './renderer.ts';
 import {
   ChatFailure,
   RETRY_DELAY_MS,
@@ -58,7 +58,7 @@ import {
   type TopicRecord,
 } from './topics.ts';
 import {
-  addSystemLine, addUserMessage, addYuzhouMessage, appendToStream, chatStream, clearStream, scrollToEnd, setTopicLayoutParts,
+  addSystemLine, addUserMessage, addYuzhouMessage, appendToStream, chatStream, clearStream, scrollToEnd, setTopicLayoutParts, showStoredReply,
 } from './view.ts';
 import './exchange.css';
 
@@ -270,6 +270,10 @@ function completeReply(o: ExchangeOptions): void {
     if (!topicStore.includes(o.topic)) {
       finishExchange(null, true);
       return;
+    }
+    if (rawText.slice(0, rendered).trim() !== visible) {
+      showStoredReply(o.row, visible);
+      scrollToEnd();
     }
     chargeAi(o.historyChars, visible.length);
     const reply: MessageRecord = { role: 'assistant', content: visible };

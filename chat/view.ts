@@ -177,6 +177,17 @@ function storedReplyRow(text: string): HTMLElement {
   return h('div', { class: 'msg msg--yuzhou' }, chunk);
 }
 
+/**
+ * Shows a finished reply row as its stored text. Text after a marker is held back while it streams
+ * (the marker might still be forming), so at the end the row may show less than was stored.
+ */
+export function showStoredReply(row: HTMLElement, text: string): void {
+  const chunk = h('div', { class: 'chunk' });
+  setRichText(chunk, text);
+  clear(row);
+  row.appendChild(chunk);
+}
+
 /** The user's sentence as a bubble on the right, emoji drawn as pictures. */
 export function addUserMessage(text: string): HTMLElement {
   return appendToStream(userRow(text));
