@@ -21,6 +21,7 @@ import {
   startNewTopic,
 } from './exchange.ts';
 import { abortActiveRequest } from './request.ts';
+import { auroraClock } from './standins.ts';
 import { activeId, loadStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
 import { clearStream, mountChatView, openTopic } from './view.ts';
 
@@ -267,6 +268,17 @@ describe('send', () => {
     // the retried reply and then the title of the topic's first answer
     await waitFor(() => topicStore[0].title === '中转的标题');
     expect(quota.calls).toBe(callsBefore + 2);
+  });
+
+  it('the second attempt keeps the send motion running from the first one', async () => {
+    answers = [status(503, ''), stalled('好')];
+    const before = Date.now();
+    const sending = send('在吗');
+    await waitFor(() => chats().length === 2);
+    expect(auroraClock()).toBeGreaterThanOrEqual(before);
+    expect(auroraClock()).toBeLessThanOrEqual(chats()[0].at);
+    abortActiveRequest();
+    await sending;
   });
 
   it.each([

@@ -332,7 +332,7 @@ export async function runExchange(o: ExchangeOptions): Promise<void> {
         }
         clear(o.row);
         startReply(o.row);
-        auroraStart();
+        // The send motion runs on from the first attempt's start: its clock is the exchange's.
         continue;
       }
       finishExchange(err, false);
