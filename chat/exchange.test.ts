@@ -11,6 +11,10 @@ import { memoryManager } from '../memory/index.ts';
 import {
   DEV_REPLY,
   NETWORK_DETAIL,
+  REFUSED_DETAIL,
+  TOO_LARGE_DETAIL,
+  TOO_LONG_TOAST,
+  UNKNOWN_DETAIL,
   buildExchangeContext,
   chatBody,
   forgetPendingExchange,
@@ -245,6 +249,19 @@ describe('send', () => {
     expect(topicStore).toEqual([]);
   });
 
+  it('a sentence over 4000 units is refused kindly before it is stored; the ask bar keeps it', async () => {
+    const long = '长'.repeat(4001);
+    (el('askInput') as HTMLInputElement).value = long;
+    await send(long);
+    expect(el('toast').textContent).toBe(TOO_LONG_TOAST);
+    expect((el('askInput') as HTMLInputElement).value).toBe(long);
+    expect(stream().children).toHaveLength(0);
+    expect(topicStore).toEqual([]);
+    expect(chats()).toHaveLength(0);
+    await send('长'.repeat(4000));
+    expect(chats()).toHaveLength(1);
+  });
+
   it('503 twice: two attempts 800 ms apart, then the retry line; 重发 then succeeds without a second sentence', async () => {
     answers = [status(503, '{"error":"上游忙"}'), status(503, '')];
     await send('在吗');
@@ -282,7 +299,10 @@ describe('send', () => {
   });
 
   it.each([
-    ['400 shows its error text with no second attempt', [status(400, '{"error":"empty message"}')], 1, 'empty message'],
+    ['400 says what helps, not the relay\'s words, with no second attempt', [status(400, '{"error":"history[0].content is longer than 8000"}')], 1, REFUSED_DETAIL],
+    ['413 says what helps', [status(413, '{"error":"Payload Too Large"}')], 1, TOO_LARGE_DETAIL],
+    ['an English error frame is not shown', [streamOf(['半句'], 'data: {"error":"upstream exploded"}\n\n')], 1, UNKNOWN_DETAIL],
+    ['a 404 in English shows its status', [status(404, '{"error":"not found"}')], 1, '服务端回了 404'],
     ['an error frame', [streamOf(['半句'], 'data: {"error":"模型出错了"}\n\n')], 1, '模型出错了'],
     ['an empty reply', [streamOf([])], 1, '予舟这次没有回答'],
   ])('%s', async (_name, scripted, attempts, detail) => {

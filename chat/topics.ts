@@ -7,9 +7,11 @@ import { isDevMode } from '../core/devmode.ts';
 import { hasFlag } from '../core/flags.ts';
 import { aiAllowed, chargeAi, onceToday } from '../core/gate.ts';
 import { makeId } from '../core/ids.ts';
+import { WIRE_LIMITS } from '../core/limits.ts';
 import { isObject, readJson, writeJson } from '../core/records.ts';
 import { addDataDomain, hook, runHook } from '../core/registry.ts';
 import { authorization } from '../memory/index.ts';
+import { BODY_BUDGET, fitMessages, jsonBytes, type WireMessage } from './fit.ts';
 import { fetchWithTimeout, relayHeaders } from './request.ts';
 
 export const TOPICS_KEY = 'tingyu.topics.v1';
@@ -163,11 +165,12 @@ export async function refineTitle(topic: TopicRecord): Promise<void> {
   const authz = authorization();
   if (!authz.history) return;
   if (!aiAllowed() || !onceToday('title:' + topic.id)) return;
-  const messages = topic.messages.map((m) => {
-    const out: { role: string; content: string; rec?: string } = { role: m.role, content: m.content };
+  // The title is drawn from how the topic began, so the oldest messages are the ones kept.
+  const messages = fitMessages(topic.messages.map((m) => {
+    const out: WireMessage = { role: m.role, content: m.content };
     if (m.rec !== undefined) out.rec = m.rec;
     return out;
-  });
+  }), BODY_BUDGET - jsonBytes({ messages: [], authorization: authz }), 'oldest', WIRE_LIMITS.titleMessages);
   let title = '';
   try {
     const res = await fetchWithTimeout(
