@@ -26,7 +26,7 @@ import {
 } from './exchange.ts';
 import { abortActiveRequest } from './request.ts';
 import { auroraClock } from './standins.ts';
-import { activeId, loadStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
+import { activeId, loadStore, saveStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
 import { clearStream, mountChatView, openTopic } from './view.ts';
 
 // ---- a relay on loopback whose answers each test scripts ----
@@ -458,6 +458,45 @@ describe('an exchange that ends without a line of text', () => {
     expect(topicStore[0].messages[1].content).toBe(stored);
     const row = stream().querySelector('.msg--yuzhou')!;
     expect(row.textContent).toBe(stored);
+  });
+});
+
+describe('messages this version does not understand', () => {
+  const foreign: [string, unknown][] = [
+    ['a system message', { role: 'system', content: '你是予舟' }],
+    ['content that is a list of parts', { role: 'user', content: [{ type: 'text', text: '图' }, { type: 'image', url: 'x' }] }],
+    ['a role of a later version', { role: 'tool', content: '{}', id: 'c1', extra: { deep: [1, 2] } }],
+    ['content that is a number', { role: 'assistant', content: 42 }],
+    ['no role at all', { content: '无主' }],
+    ['a bare text', '只是一句'],
+    ['null', null],
+  ];
+  const storedTopic = () => (JSON.parse(localStorage.getItem('tingyu.topics.v1')!) as { topics: { messages: unknown[] }[] }).topics[0];
+
+  it.each(foreign)('%s survives a send, an edit of another message and a reload, and is never shown or sent', async (_name, odd) => {
+    localStorage.setItem('tingyu.topics.v1', JSON.stringify({
+      version: 1, topics: [{ id: 't1', title: '旧', createdAt: 1, updatedAt: 1, messages: [{ role: 'user', content: '一' }, odd, { role: 'assistant', content: '二' }] }],
+    }));
+    loadStore();
+    openTopic('t1');
+    expect(stream().querySelectorAll('.msg--user, .msg--yuzhou')).toHaveLength(2);
+
+    answers = [streamOf(['好的'])];
+    await send('三');
+    expect(chats()[0].body.history).toEqual([{ role: 'user', content: '一' }, { role: 'assistant', content: '二' }]);
+    expect(storedTopic().messages[1]).toEqual(odd);
+
+    // Another message edited (replaced), as the message menu does.
+    topicStore[0].messages.splice(0, 1, { role: 'user', content: '一改' });
+    saveStore();
+    loadStore();
+    expect(storedTopic().messages).toEqual([
+      { role: 'user', content: '一改' }, odd, { role: 'assistant', content: '二' }, { role: 'user', content: '三' }, { role: 'assistant', content: '好的' },
+    ]);
+    expect(topicStore[0].messages).toHaveLength(4);
+    // Saved again after the reload: still there.
+    saveStore();
+    expect(storedTopic().messages[1]).toEqual(odd);
   });
 });
 
