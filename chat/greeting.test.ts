@@ -23,10 +23,13 @@ describe('quick openers', () => {
     const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
+    // The same draw each time, so only the memory of what was shown can make the second differ.
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
     renderHeroReplies();
     const first = labels();
     renderHeroReplies();
     expect(labels().filter((l) => first.includes(l))).toEqual([]);
+    random.mockRestore();
     refuse.mockRestore();
   });
 
