@@ -253,6 +253,9 @@ describe('a long press with a finger', () => {
     await touch('touchStart', x, y);
     await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), undefined, { timeout: 2000 });
     await page.waitForTimeout(100);
+    // The dialog put the focus on its cancel button after a finger, not a key: no ring.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('dlgCancel');
+    expect(await page.$eval('#dlgCancel', (el) => getComputedStyle(el).outlineStyle)).toBe('none');
     await touch('touchEnd', x, y);
     await page.waitForTimeout(500);
     expect(await page.$eval('#dlg', (d) => d.classList.contains('is-on'))).toBe(true);
@@ -261,7 +264,6 @@ describe('a long press with a finger', () => {
     await tapAt(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2);
     await page.waitForFunction(() => !document.getElementById('dlg')!.classList.contains('is-on'));
     expect(await page.$$eval('.topic', (rows) => rows.length)).toBe(1);
-    expect(await page.$eval('#dlgCancel', (el) => getComputedStyle(el).outlineStyle)).toBe('none');
     await context.close();
   });
 });
