@@ -11,6 +11,10 @@ import { memoryManager } from '../memory/index.ts';
 import {
   DEV_REPLY,
   NETWORK_DETAIL,
+  REFUSED_DETAIL,
+  TOO_LARGE_DETAIL,
+  TOO_LONG_TOAST,
+  UNKNOWN_DETAIL,
   buildExchangeContext,
   chatBody,
   forgetPendingExchange,
@@ -26,7 +30,8 @@ import { diaryFeature } from '../diary/index.ts';
 import { releaseFeature } from '../release/index.ts';
 import { treeholeFeature } from '../treehole/index.ts';
 import { chatFeature } from './index.ts';
-import { activeId, loadStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
+import { auroraClock } from './standins.ts';
+import { activeId, loadStore, saveStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
 import { clearStream, mountChatView, openTopic } from './view.ts';
 
 // ---- a relay on loopback whose answers each test scripts ----
@@ -250,6 +255,19 @@ describe('send', () => {
     expect(topicStore).toEqual([]);
   });
 
+  it('a sentence over 4000 units is refused kindly before it is stored; the ask bar keeps it', async () => {
+    const long = '长'.repeat(4001);
+    (el('askInput') as HTMLInputElement).value = long;
+    await send(long);
+    expect(el('toast').textContent).toBe(TOO_LONG_TOAST);
+    expect((el('askInput') as HTMLInputElement).value).toBe(long);
+    expect(stream().children).toHaveLength(0);
+    expect(topicStore).toEqual([]);
+    expect(chats()).toHaveLength(0);
+    await send('长'.repeat(4000));
+    expect(chats()).toHaveLength(1);
+  });
+
   it('503 twice: two attempts 800 ms apart, then the retry line; 重发 then succeeds without a second sentence', async () => {
     answers = [status(503, '{"error":"上游忙"}'), status(503, '')];
     await send('在吗');
@@ -275,8 +293,22 @@ describe('send', () => {
     expect(quota.calls).toBe(callsBefore + 2);
   });
 
+  it('the second attempt keeps the send motion running from the first one', async () => {
+    answers = [status(503, ''), stalled('好')];
+    const before = Date.now();
+    const sending = send('在吗');
+    await waitFor(() => chats().length === 2);
+    expect(auroraClock()).toBeGreaterThanOrEqual(before);
+    expect(auroraClock()).toBeLessThanOrEqual(chats()[0].at);
+    abortActiveRequest();
+    await sending;
+  });
+
   it.each([
-    ['400 shows its error text with no second attempt', [status(400, '{"error":"empty message"}')], 1, 'empty message'],
+    ['400 says what helps, not the relay\'s words, with no second attempt', [status(400, '{"error":"history[0].content is longer than 8000"}')], 1, REFUSED_DETAIL],
+    ['413 says what helps', [status(413, '{"error":"Payload Too Large"}')], 1, TOO_LARGE_DETAIL],
+    ['an English error frame is not shown', [streamOf(['半句'], 'data: {"error":"upstream exploded"}\n\n')], 1, UNKNOWN_DETAIL],
+    ['a 404 in English shows its status', [status(404, '{"error":"not found"}')], 1, '服务端回了 404'],
     ['an error frame', [streamOf(['半句'], 'data: {"error":"模型出错了"}\n\n')], 1, '模型出错了'],
     ['an empty reply', [streamOf([])], 1, '予舟这次没有回答'],
   ])('%s', async (_name, scripted, attempts, detail) => {
@@ -419,6 +451,58 @@ describe('an exchange that ends without a line of text', () => {
     await send('一');
     expect(topicStore[0].messages[1]).toMatchObject({ role: 'assistant', rec: 'diary' });
     expect(rowKinds()).toEqual(['user', 'assistant']);
+  });
+
+  it.each([
+    ['all text after a recommendation marker', ['[推荐:diary]', '\n去写写吧'], '去写写吧'],
+    ['all text after a memory marker', ['[记忆:兴趣|喜欢猫]', '那我们聊聊猫'], '那我们聊聊猫'],
+    ['text before and after a marker', ['先说一句', '[推荐:diary]', '再说一句'], '先说一句再说一句'],
+  ])('%s: the row ends showing the stored text, not the waiting look', async (_name, pieces, stored) => {
+    answers = [streamOf(pieces)];
+    await send('一');
+    await waitFor(() => !isBusy());
+    expect(topicStore[0].messages[1].content).toBe(stored);
+    const row = stream().querySelector('.msg--yuzhou')!;
+    expect(row.textContent).toBe(stored);
+  });
+});
+
+describe('messages this version does not understand', () => {
+  const foreign: [string, unknown][] = [
+    ['a system message', { role: 'system', content: '你是予舟' }],
+    ['content that is a list of parts', { role: 'user', content: [{ type: 'text', text: '图' }, { type: 'image', url: 'x' }] }],
+    ['a role of a later version', { role: 'tool', content: '{}', id: 'c1', extra: { deep: [1, 2] } }],
+    ['content that is a number', { role: 'assistant', content: 42 }],
+    ['no role at all', { content: '无主' }],
+    ['a bare text', '只是一句'],
+    ['null', null],
+  ];
+  const storedTopic = () => (JSON.parse(localStorage.getItem('tingyu.topics.v1')!) as { topics: { messages: unknown[] }[] }).topics[0];
+
+  it.each(foreign)('%s survives a send, an edit of another message and a reload, and is never shown or sent', async (_name, odd) => {
+    localStorage.setItem('tingyu.topics.v1', JSON.stringify({
+      version: 1, topics: [{ id: 't1', title: '旧', createdAt: 1, updatedAt: 1, messages: [{ role: 'user', content: '一' }, odd, { role: 'assistant', content: '二' }] }],
+    }));
+    loadStore();
+    openTopic('t1');
+    expect(stream().querySelectorAll('.msg--user, .msg--yuzhou')).toHaveLength(2);
+
+    answers = [streamOf(['好的'])];
+    await send('三');
+    expect(chats()[0].body.history).toEqual([{ role: 'user', content: '一' }, { role: 'assistant', content: '二' }]);
+    expect(storedTopic().messages[1]).toEqual(odd);
+
+    // Another message edited (replaced), as the message menu does.
+    topicStore[0].messages.splice(0, 1, { role: 'user', content: '一改' });
+    saveStore();
+    loadStore();
+    expect(storedTopic().messages).toEqual([
+      { role: 'user', content: '一改' }, odd, { role: 'assistant', content: '二' }, { role: 'user', content: '三' }, { role: 'assistant', content: '好的' },
+    ]);
+    expect(topicStore[0].messages).toHaveLength(4);
+    // Saved again after the reload: still there.
+    saveStore();
+    expect(storedTopic().messages[1]).toEqual(odd);
   });
 });
 

@@ -8,11 +8,13 @@ import { isDevMode } from '../core/devmode.ts';
 import { clear, h } from '../core/dom.ts';
 import { setFlag } from '../core/flags.ts';
 import { aiAllowed, chargeAi } from '../core/gate.ts';
+import { WIRE_LIMITS } from '../core/limits.ts';
 import { profile } from '../core/profile.ts';
 import { op } from '../core/registry.ts';
 import { enterChat, exitChat, showToast } from '../core/shell.ts';
 import { authorization, memoryManager } from '../memory/index.ts';
-import { cancelFlush, clearTarget, flush, forgetOpenChunk, pushDelta, rawText, startReply, target } from './renderer.ts';
+import { BODY_BUDGET, fitMemories, fitMessages, fitTags, jsonBytes, wellFormed } from './fit.ts';
+import { cancelFlush, clearTarget, flush, forgetOpenChunk, pushDelta, rawText, rendered, startReply, target } from './renderer.ts';
 import {
   ChatFailure,
   RETRY_DELAY_MS,
@@ -59,7 +61,7 @@ import {
   type TopicRecord,
 } from './topics.ts';
 import {
-  addSystemLine, addUserMessage, addYuzhouMessage, appendToStream, chatStream, clearStream, scrollToEnd, setTopicLayoutParts,
+  addSystemLine, addUserMessage, addYuzhouMessage, appendToStream, chatStream, clearStream, scrollToEnd, setTopicLayoutParts, showStoredReply,
 } from './view.ts';
 import './exchange.css';
 
@@ -77,6 +79,9 @@ export const NETWORK_DETAIL = '网络好像把这个地址挡住了。换一个�
 export const UNKNOWN_DETAIL = '不知道哪里出了问题';
 export const EMPTY_REPLY_TEXT = '予舟这次没有回答';
 export const STOPPED_TOAST = '已停止';
+export const TOO_LONG_TOAST = '这段话太长了（超过 4000 字），予舟一次读不完。分成几段慢慢说吧';
+export const TOO_LARGE_DETAIL = '这个话题攒下的内容太多了，予舟一次收不下。开一个新话题接着聊吧。';
+export const REFUSED_DETAIL = '这次的内容予舟没能收下。换个说法，或者开一个新话题再试试。';
 
 /** What the relay may see of the topic and the remembered facts, as the switches allow. */
 export interface ExchangeContext {
@@ -127,11 +132,12 @@ function asSent(m: MessageRecord): MessageRecord {
   return out;
 }
 
-/** History (without the sentence being sent, at most 16), its length in units, and at most 20 facts. */
+/**
+ * History (without the sentence being sent, at most 16) cut to what the relay accepts beside the
+ * rest of the body, its length in units, and at most 20 facts.
+ */
 export async function buildExchangeContext(topic: TopicRecord): Promise<ExchangeContext> {
   const authz = authorization();
-  const history = authz.history ? topic.messages.slice(0, -1).slice(-MAX_HISTORY).map(asSent) : [];
-  const historyChars = history.reduce((n, m) => n + m.content.length, 0);
   let memories: ExchangeContext['memories'] = [];
   if (authz.context) {
     let facts: { category: string; content: string }[] = [];
@@ -140,11 +146,23 @@ export async function buildExchangeContext(topic: TopicRecord): Promise<Exchange
     } catch {
       facts = [];
     }
-    memories = facts
+    memories = fitMemories(facts
       .filter((f) => authz.emotion || f.category !== '近期状态')
       .slice(0, MAX_MEMORIES)
-      .map((f) => ({ category: f.category, content: f.content }));
+      .map((f) => ({ category: f.category, content: f.content })));
   }
+  let history: MessageRecord[] = [];
+  if (authz.history) {
+    const sentence = topic.messages[topic.messages.length - 1];
+    // Everything else the body carries, at its largest, with the room the field names take.
+    const rest = jsonBytes({
+      message: wellFormed(sentence?.content ?? ''), history: [], temperature: 1.25, tags: fitTags(profile().tags),
+      memories, authorization: { profile: false, emotion: false, history: false, context: false },
+    });
+    const recent = topic.messages.slice(0, -1).slice(-MAX_HISTORY).map(asSent);
+    history = fitMessages(recent, BODY_BUDGET - rest, 'newest', MAX_HISTORY) as MessageRecord[];
+  }
+  const historyChars = history.reduce((n, m) => n + m.content.length, 0);
   return { history, historyChars, memories };
 }
 
@@ -152,9 +170,9 @@ export async function buildExchangeContext(topic: TopicRecord): Promise<Exchange
 export function chatBody(o: ExchangeOptions): Record<string, unknown> {
   const authz = authorization();
   const p = profile();
-  const body: Record<string, unknown> = { message: o.message, history: o.history };
+  const body: Record<string, unknown> = { message: wellFormed(o.message), history: o.history };
   if (authz.profile) body.temperature = p.temperature;
-  body.tags = authz.profile ? [...p.tags] : [];
+  body.tags = authz.profile ? fitTags(p.tags) : [];
   body.memories = o.memories;
   return body;
 }
@@ -194,6 +212,22 @@ export function clearRetryLine(): void {
   retryLine = null;
 }
 
+const HAN = /[\u3400-\u9fff]/;
+
+/**
+ * The line shown under a failed exchange. A refused request cannot succeed by sending it again, so
+ * it says what helps instead; a text meant for developers (no Chinese in it) never reaches the user.
+ */
+export function failureDetail(failure: unknown): string {
+  if (isNetworkError(failure)) return NETWORK_DETAIL;
+  const status = failure instanceof ChatFailure ? failure.status : undefined;
+  if (status === 413) return TOO_LARGE_DETAIL;
+  if (status === 400) return REFUSED_DETAIL;
+  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  if (message && HAN.test(message)) return message;
+  return status ? '服务端回了 ' + String(status) : UNKNOWN_DETAIL;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Running
 
@@ -224,8 +258,7 @@ export function finishExchange(failure: unknown, noFeedback: boolean): void {
   if (failure != null) {
     if (!row.hasChildNodes()) row.classList.add('is-empty-failed');
     row.classList.add('is-failed');
-    const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-    addRetryLine(isNetworkError(failure) ? NETWORK_DETAIL : message || UNKNOWN_DETAIL);
+    addRetryLine(failureDetail(failure));
     console.error('[汀语] 请求失败：', failure);
     auroraConverge();
     return;
@@ -271,6 +304,10 @@ function completeReply(o: ExchangeOptions): void {
     if (!topicStore.includes(o.topic)) {
       finishExchange(null, true);
       return;
+    }
+    if (rawText.slice(0, rendered).trim() !== visible) {
+      showStoredReply(o.row, visible);
+      scrollToEnd();
     }
     chargeAi(o.historyChars, visible.length);
     const reply: MessageRecord = { role: 'assistant', content: visible };
@@ -329,7 +366,7 @@ export async function runExchange(o: ExchangeOptions): Promise<void> {
         }
         clear(o.row);
         startReply(o.row);
-        auroraStart();
+        // The send motion runs on from the first attempt's start: its clock is the exchange's.
         continue;
       }
       finishExchange(err, false);
@@ -396,6 +433,12 @@ export async function send(text: string): Promise<void> {
     addUserMessage(message);
     if (input) input.value = '';
     addSystemLine(UNCONNECTED_TEXT);
+    return;
+  }
+  // Refused before it is stored: a stored sentence the relay cannot take would fail every "重发".
+  // The ask bar keeps the text, so nothing the user wrote is lost.
+  if (message.length > WIRE_LIMITS.message) {
+    showToast(TOO_LONG_TOAST);
     return;
   }
   if (!aiAllowed()) {

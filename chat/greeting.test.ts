@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseOpeners, greetText, QUICK_OPENERS, QUICK_SEEN_KEY, renderHeroReplies } from './greeting.ts';
+import { chooseOpeners, forgetSeenOpeners, greetText, QUICK_OPENERS, QUICK_SEEN_KEY, renderHeroReplies } from './greeting.ts';
 import { loadDevMode, isDevMode } from '../core/devmode.ts';
 
 describe('greeting text', () => {
@@ -15,6 +15,22 @@ describe('greeting text', () => {
 describe('quick openers', () => {
   beforeEach(() => {
     document.body.innerHTML = '<div id="heroReplies"></div>';
+    forgetSeenOpeners();
+  });
+
+  it('does not repeat when the store refuses every write', () => {
+    // Made to fail on purpose: a full or private-mode store.
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    // The same draw each time, so only the memory of what was shown can make the second differ.
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    renderHeroReplies();
+    const first = labels();
+    renderHeroReplies();
+    expect(labels().filter((l) => first.includes(l))).toEqual([]);
+    random.mockRestore();
+    refuse.mockRestore();
   });
 
   const labels = () => [...document.querySelectorAll('.hero__reply')].map((b) => b.textContent);

@@ -59,8 +59,18 @@ export function pickGreeting(): void {
   setRichText(byId('greeting'), greetText(t));
 }
 
+// This run's copy of the shown openers: when the store refuses writes (private mode, full), the
+// stored list never grows, and without the copy every render would avoid the same old ones only.
+let seenThisRun: string[] | null = null;
+
 function readSeen(): string[] {
+  if (seenThisRun) return seenThisRun;
   return readJson<string[]>(QUICK_SEEN_KEY, () => [], (v) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined));
+}
+
+/** Forgets this run's copy; the next render reads the store again (clearing all data, tests). */
+export function forgetSeenOpeners(): void {
+  seenThisRun = null;
 }
 
 /** Three openers, avoiding the ones shown most recently while enough others remain. */
@@ -83,7 +93,8 @@ export function renderHeroReplies(): void {
   for (const o of picked) {
     row.appendChild(h('button', { class: 'hero__reply tap', type: 'button', 'data-reply': o.reply }, o.label));
   }
-  writeJson(QUICK_SEEN_KEY, [...seen, ...picked.map((o) => o.label)].slice(-QUICK_SEEN_KEEP));
+  seenThisRun = [...seen, ...picked.map((o) => o.label)].slice(-QUICK_SEEN_KEEP);
+  writeJson(QUICK_SEEN_KEY, seenThisRun);
 }
 
 export function bindGreeting(): void {

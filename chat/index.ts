@@ -1,6 +1,6 @@
 // What chat/ offers to the rest of the app, and its feature record.
 import type { Feature } from '../core/registry.ts';
-import { bindGreeting, renderHeroReplies } from './greeting.ts';
+import { bindGreeting, forgetSeenOpeners, renderHeroReplies } from './greeting.ts';
 import { abortActiveRequest } from './request.ts';
 import { loadStore, onTopicsChange, resetTopics, TOPICS_KEY } from './topics.ts';
 import { clearStream, mountChatView } from './view.ts';
@@ -43,6 +43,7 @@ export const chatFeature: Feature = {
     abortActiveRequest();
     dropPendingExchange();
     clearStream();
+    forgetSeenOpeners();
   },
   render: renderList,
   ops: { send: (text: string) => void send(text), renderHeroReplies, openTopics, closeTopics, abortActiveRequest },

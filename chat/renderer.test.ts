@@ -52,6 +52,16 @@ function stream(pieces: string[]): { during: string[]; end: string } {
   return { during, end: chunks().join('') };
 }
 
+/** Where the first complete marker of the whole text starts (its length when there is none). */
+function completeCut(text: string): number {
+  let cut = text.length;
+  for (const re of [REC_RE, MEM_RE]) {
+    const m = re.exec(text);
+    if (m && m.index < cut) cut = m.index;
+  }
+  return cut;
+}
+
 /** visibleLength computed the plain way: every pattern over the whole text. */
 function referenceVisible(text: string): number {
   let cut = text.length;
@@ -74,7 +84,9 @@ describe('reply markers never reach the screen', () => {
     ['memory category of spaces only is a marker', ['a[记忆: |猫]'], 'a'],
     ['nothing between colon and "|" is no marker', ['x[记忆:|猫', ']y'], 'x[记忆:|猫]y'],
     ['memory marker with empty content is no marker', ['a[记忆:兴趣|]'], 'a[记忆:兴趣|]'],
-    ['unfinished memory marker ends at a line feed', ['a[记忆:兴', '趣\nb'], 'a[记忆:兴趣\nb'],
+    ['an unfinished memory marker holds across a line feed', ['a[记忆:兴', '趣\nb'], 'a'],
+    ['a memory marker with a line break in its content', ['好[记忆:兴趣|喜欢', '\n猫]', '后面'], '好'],
+    ['a memory marker with a line break in its category', ['好[记忆:兴\n趣|猫]后面'], '好'],
     ['text after a complete marker stays hidden', ['a[推荐:diary]', 'b\nc'], 'a'],
     ['the first of two markers cuts', ['a[记忆:x|[推荐:diary]', 'b'], 'a'],
     ['a stream ending inside a memory marker', ['好[记忆:兴趣|猫'], '好'],
@@ -90,7 +102,7 @@ describe('reply markers never reach the screen', () => {
 
   it('agrees with the patterns read over the whole text, for random texts split anywhere', () => {
     const alphabet = ['[', ']', '推', '荐', '记', '忆', ':', '：', '|', ' ', '\u3000', '\n', 'a', 'y', 'Z', '好',
-      '[推荐:', '[记忆:', '[推荐：', 'diary', '[记忆：兴趣|', '|猫'];
+      '[推荐:', '[记忆:', '[推荐：', 'diary', '[记忆：兴趣|', '|猫', '\n', '猫\n', '\n|'];
     let seed = 20240611;
     const rand = () => {
       seed = (seed + 0x6d2b79f5) | 0;
@@ -111,6 +123,8 @@ describe('reply markers never reach the screen', () => {
         at = next;
         const sofar = text.slice(0, at);
         expect(visibleLength(), JSON.stringify(sofar)).toBe(referenceVisible(sofar));
+        // Whatever is shown of a prefix is never part of a complete marker the whole text holds.
+        expect(visibleLength(), JSON.stringify(text)).toBeLessThanOrEqual(completeCut(text));
       }
       expect(rawText).toBe(text);
     }

@@ -29,8 +29,11 @@ export const REC_RE = /\[推荐[:：]\s*([a-z]+)\s*\]/;
 export const MEM_RE = /\[记忆[:：]\s*([^|\]]+?)\s*\|([^\]]+)\]/;
 /** An unfinished recommendation marker at the very end of the text so far. */
 export const REC_PARTIAL = /\[(?:推(?:荐(?:[:：][\sa-z]*)?)?)?$/;
-/** An unfinished memory marker at the very end of the text so far (it never spans a line feed). */
-export const MEM_PARTIAL = /\[(?:记(?:忆(?:[:：][^\]\n]*)?)?)?$/;
+/**
+ * An unfinished memory marker at the very end of the text so far. Like the complete one it runs
+ * across line feeds: one that stopped there would show a marker that later completes.
+ */
+export const MEM_PARTIAL = /\[(?:记(?:忆(?:[:：][^\]]*)?)?)?$/;
 
 // ---- renderer state (read-only outside this module) ----
 
@@ -80,7 +83,6 @@ export function setStreamFollower(f: StreamFollower | null): void {
 
 const LBRACKET = 0x5b;
 const RBRACKET = 0x5d;
-const LF = 0x0a;
 const BAR = 0x7c;
 const TUI = 0x63a8; // 推
 const JIAN = 0x8350; // 荐
@@ -117,7 +119,7 @@ const scan = {
   markerAt: -1,
   /** Every "[记忆:" since the last "]". */
   memStarts: [] as MemStart[],
-  /** The first "[记忆:" since the last "]" and the last line feed: an unfinished memory marker. */
+  /** The first "[记忆:" since the last "]": an unfinished memory marker. */
   memOpen: -1,
   /** "[推荐:" directly followed by nothing but spaces and lowercase letters up to the end. */
   recOpen: -1,
@@ -160,7 +162,6 @@ function scanPiece(text: string): void {
       s.memOpen = -1;
       s.recOpen = -1;
     } else {
-      if (c === LF) s.memOpen = -1;
       if (c === BAR) {
         for (const m of s.memStarts) if (m.bar === -1) m.bar = i > m.at + 4 ? i : -2;
       }

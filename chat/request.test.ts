@@ -399,14 +399,27 @@ describe('chatAttempt', () => {
 });
 
 describe('fetchWithTimeout', () => {
-  it('bounds only the wait for the head, not the body', async () => {
+  it('reads a body that comes slowly but within the bound', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"a":');
-      setTimeout(() => res.end('1}'), 400);
+      setTimeout(() => res.end('1}'), 100);
     };
-    const res = await fetchWithTimeout(base + '/x', {}, 150);
+    const res = await fetchWithTimeout(base + '/x', {}, 1000);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json');
     expect(await res.json()).toEqual({ a: 1 });
+  });
+
+  it('fails when the body stalls after the head', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"title":');
+      // Never ends: only the bound can free the caller.
+    };
+    const started = Date.now();
+    await expect(fetchWithTimeout(base + '/x', {}, 200)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('fails when the head is late', async () => {

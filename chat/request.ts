@@ -124,14 +124,19 @@ function requestInit(options: RequestOptions, signal?: AbortSignal): RequestInit
 }
 
 /**
- * A request whose answer head must arrive within `timeoutMs` (0 or absent: 15000 ms). Reading the
- * body afterwards is not bounded. Fails like fetch does; a bound that ran out fails as an AbortError.
+ * A request whose whole answer, head and body, must arrive within `timeoutMs` (0 or absent: 15000 ms):
+ * a relay that sends the head and then stalls would otherwise hold the caller for good. The body is
+ * read here and handed back in a fresh Response. Fails like fetch does; a bound that ran out fails as
+ * an AbortError.
  */
 export async function fetchWithTimeout(url: string, options: RequestOptions = {}, timeoutMs = 0): Promise<Response> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeoutMs > 0 ? timeoutMs : DEFAULT_BOUND_MS);
   try {
-    return await fetch(url, requestInit(options, ctrl.signal));
+    const res = await fetch(url, requestInit(options, ctrl.signal));
+    const bytes = await res.arrayBuffer();
+    const empty = res.status === 204 || res.status === 205 || res.status === 304;
+    return new Response(empty ? null : bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
   } finally {
     clearTimeout(timer);
   }

@@ -29,6 +29,11 @@ export function auroraStart(): void {
   auroraStartedAt = Date.now();
 }
 
+/** When the running send motion started (ms since the epoch), or 0 when none runs. */
+export function auroraClock(): number {
+  return auroraStartedAt;
+}
+
 /** Waits out one whole journey and its hold, then (later by the settle time) runs the follow-up. */
 export function auroraConverge(followUp?: () => void): void {
   const elapsed = auroraStartedAt ? Date.now() - auroraStartedAt : AURORA_JOURNEY_MS;

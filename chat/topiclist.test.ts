@@ -281,6 +281,9 @@ describe('deleting', () => {
     for (const [button, left] of [['dlgCancel', ['a', 'b']], ['dlgOk', ['b']]] as const) {
       press(rowOf('a'), 'pointerdown', 10, 10);
       vi.advanceTimersByTime(LONG_PRESS_MS);
+      press(rowOf('a'), 'pointerup', 10, 10);
+      // A deliberate tap on the dialog: its own press, then its click.
+      press(byId(button), 'pointerdown', 10, 10);
       byId(button).click();
       await vi.runAllTimersAsync();
       expect(topicStore.map((t) => t.id)).toEqual(left);

@@ -10,10 +10,9 @@ import { abortActiveRequest } from './request.ts';
 import { DEFAULT_TITLE, activeId, groupOf, saveStore, setActiveId, sortedTopics, topicStore, type TopicRecord } from './topics.ts';
 import { clearStream, openTopic } from './view.ts';
 import './topiclist.css';
+import { bindLongPress as bindPress } from '../core/press.ts';
 
-export const LONG_PRESS_MS = 600;
-/** A press that wanders further than this on either axis is a scroll, not a long press. */
-export const PRESS_SLOP_PX = 8;
+export { LONG_PRESS_MS, PRESS_SLOP_PX } from '../core/press.ts';
 /** The search field keeps its searching look this long after blur, so a tap on "取消" still lands. */
 export const SEARCH_BLUR_MS = 120;
 export const SEARCH_GROUP = '搜索结果';
@@ -26,9 +25,6 @@ let list: HTMLElement | null = null;
 let emptyLine: HTMLElement | null = null;
 let search: HTMLInputElement | null = null;
 
-let pressTimer: ReturnType<typeof setTimeout> | null = null;
-let pressOrigin = { x: 0, y: 0 };
-let suppressClick = false;
 let blurTimer: ReturnType<typeof setTimeout> | null = null;
 
 function searchIcon(): SVGElement {
@@ -107,44 +103,16 @@ export function mountTopicList(root: HTMLElement = byId('app')): void {
   bindLongPress(list);
 }
 
+let press: { cancel(): void } | null = null;
+
 function bindLongPress(el: HTMLElement): void {
-  el.addEventListener('pointerdown', (e) => {
-    // A new press starts afresh: a long press whose release never produced a tap cannot eat this one.
-    suppressClick = false;
-    cancelPress();
-    if (e.button !== 0) return;
-    const row = (e.target as Element | null)?.closest<HTMLElement>('.topic');
-    const id = row?.dataset.id;
-    if (!row || !id) return;
-    pressOrigin = { x: e.clientX, y: e.clientY };
-    pressTimer = setTimeout(() => {
-      pressTimer = null;
-      suppressClick = true;
-      void confirmDelete(id);
-    }, LONG_PRESS_MS);
-  });
-  el.addEventListener('pointermove', (e) => {
-    if (pressTimer === null) return;
-    if (Math.abs(e.clientX - pressOrigin.x) > PRESS_SLOP_PX || Math.abs(e.clientY - pressOrigin.y) > PRESS_SLOP_PX) cancelPress();
-  });
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) el.addEventListener(type, cancelPress);
-  // The system's own long-press menu (copy, select) would cover the dialog.
-  el.addEventListener('contextmenu', (e) => {
-    if ((e.target as Element | null)?.closest('.topic')) e.preventDefault();
-  });
+  press = bindPress(el, { selector: '.topic', onLongPress: (row) => {
+    if (row.dataset.id) void confirmDelete(row.dataset.id);
+  } });
   el.addEventListener('click', (e) => {
-    if (suppressClick) {
-      suppressClick = false;
-      return;
-    }
     const id = (e.target as Element | null)?.closest<HTMLElement>('.topic')?.dataset.id;
     if (id) openTopic(id);
   });
-}
-
-function cancelPress(): void {
-  if (pressTimer !== null) clearTimeout(pressTimer);
-  pressTimer = null;
 }
 
 async function confirmDelete(id: string): Promise<void> {
@@ -173,7 +141,7 @@ export function openTopics(): void {
 
 /** Slides the panel out; every close ends the search, so the panel reopens on the full list. */
 export function closeTopics(): void {
-  cancelPress();
+  press?.cancel();
   setFlag('is-open', false);
   if (panel) {
     panel.inert = true;

@@ -88,7 +88,11 @@ describe('loading and saving', () => {
       { id: 't4', title: '', createdAt: 0, updatedAt: 0, messages: [{ role: 'assistant', content: 'ok', rec: 'diary', fb: 1 }] },
     ]);
     saveStore();
-    expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!)).toEqual({ version: 1, topics: loaded });
+    // Messages it cannot show are left out of the loaded topic but written back as they were.
+    expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!)).toEqual({
+      version: 1,
+      topics: [good, { ...loaded[1], messages: [null, { role: 'assistant', content: 5 }, ...loaded[1].messages] }],
+    });
   });
 
   it('carries fields of the stored object beside version and topics through a save', () => {

@@ -6,8 +6,10 @@ import { endpointUrl } from '../core/contract.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { aiAllowed, chargeAi, onceToday } from '../core/gate.ts';
 import { makeId } from '../core/ids.ts';
+import { WIRE_LIMITS } from '../core/limits.ts';
 import { isObject, readJson, writeJson } from '../core/records.ts';
 import { authorization } from '../memory/index.ts';
+import { BODY_BUDGET, fitMessages, jsonBytes, type WireMessage } from './fit.ts';
 import { fetchWithTimeout, relayHeaders } from './request.ts';
 
 export const TOPICS_KEY = 'tingyu.topics.v1';
@@ -48,21 +50,55 @@ function finite(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-// A message that cannot be shown (not an object, no text content) would break the whole topic's
-// layout later, so it is dropped here like a bad topic is.
+// A message this version cannot show (another role, content that is not text: written by a later
+// version, or damaged) stays out of `messages`, so the view and every request see only what they
+// understand, but it is kept aside and written back in its place with every save: loading must
+// never cost the user a message.
 function readMessage(v: unknown): MessageRecord | null {
   if (!isObject(v) || typeof v.content !== 'string' || (v.role !== 'user' && v.role !== 'assistant')) return null;
   return v as MessageRecord;
 }
 
+interface ForeignMessage {
+  /** The entry exactly as it was loaded. */
+  raw: unknown;
+  /** The understood message it followed, or null when it came first. */
+  after: MessageRecord | null;
+  /** How many understood messages came before it: its place when `after` has since gone. */
+  at: number;
+}
+
+const foreignOf = new WeakMap<TopicRecord, ForeignMessage[]>();
+
+/** The messages of a topic as they are stored: the understood ones with the foreign ones back in place. */
+export function storedMessages(topic: TopicRecord): unknown[] {
+  const foreign = foreignOf.get(topic);
+  if (!foreign?.length) return topic.messages;
+  const list = topic.messages;
+  const at = foreign.map((f) => {
+    const i = f.after ? list.indexOf(f.after) : -1;
+    return i >= 0 ? i + 1 : Math.min(f.after ? f.at : 0, list.length);
+  });
+  const out: unknown[] = [];
+  for (let i = 0; i <= list.length; i++) {
+    foreign.forEach((f, k) => {
+      if (at[k] === i) out.push(f.raw);
+    });
+    if (i < list.length) out.push(list[i]);
+  }
+  return out;
+}
+
 function readTopic(v: unknown): TopicRecord | null {
   if (!isObject(v) || typeof v.id !== 'string' || !Array.isArray(v.messages)) return null;
   const messages: MessageRecord[] = [];
+  const foreign: ForeignMessage[] = [];
   for (const m of v.messages) {
     const msg = readMessage(m);
     if (msg) messages.push(msg);
+    else foreign.push({ raw: m, after: messages[messages.length - 1] ?? null, at: messages.length });
   }
-  return {
+  const topic: TopicRecord = {
     ...v,
     id: v.id,
     title: typeof v.title === 'string' ? v.title : '',
@@ -70,6 +106,8 @@ function readTopic(v: unknown): TopicRecord | null {
     updatedAt: finite(v.updatedAt),
     messages,
   };
+  if (foreign.length) foreignOf.set(topic, foreign);
+  return topic;
 }
 
 // Fields of the stored object beside `version` and `topics` (written by a later version) go back
@@ -96,7 +134,8 @@ export function loadStore(): TopicRecord[] {
 
 /** Writes the whole store; a failure leaves the topics alive for this run only. */
 export function saveStore(): void {
-  writeJson(TOPICS_KEY, { ...storeExtras, version: 1, topics: topicStore });
+  const topics = topicStore.map((t) => (foreignOf.has(t) ? { ...t, messages: storedMessages(t) } : t));
+  writeJson(TOPICS_KEY, { ...storeExtras, version: 1, topics });
 }
 
 export function uid(): string {
@@ -161,11 +200,12 @@ export async function refineTitle(topic: TopicRecord): Promise<void> {
   const authz = authorization();
   if (!authz.history) return;
   if (!aiAllowed() || !onceToday('title:' + topic.id)) return;
-  const messages = topic.messages.map((m) => {
-    const out: { role: string; content: string; rec?: string } = { role: m.role, content: m.content };
+  // The title is drawn from how the topic began, so the oldest messages are the ones kept.
+  const messages = fitMessages(topic.messages.map((m) => {
+    const out: WireMessage = { role: m.role, content: m.content };
     if (m.rec !== undefined) out.rec = m.rec;
     return out;
-  });
+  }), BODY_BUDGET - jsonBytes({ messages: [], authorization: authz }), 'oldest', WIRE_LIMITS.titleMessages);
   let title = '';
   try {
     const res = await fetchWithTimeout(

@@ -83,8 +83,29 @@ export function mountChatView(chat: HTMLElement = byId('chat')): void {
     s.addEventListener(type, () => { aimingEnd = false; }, { passive: true });
   }
   toBottom.addEventListener('click', () => scrollToEnd(true, true));
+  followResize(s);
   setStreamFollower({ nearBottom, followEnd });
   updateToBottom();
+}
+
+// Whether the reader was at the end before the stream's box last changed size. The soft keyboard
+// shrinks the canvas (and so the stream) from below: a reader at the end must stay there, or the
+// newest lines and cards slide behind the ask bar.
+let atEndBeforeResize = true;
+let lastHeight = 0;
+
+function followResize(s: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  lastHeight = s.clientHeight;
+  s.addEventListener('scroll', () => { atEndBeforeResize = nearBottom(); }, { passive: true });
+  new ResizeObserver(() => {
+    const height = s.clientHeight;
+    if (height === lastHeight) return;
+    const shrank = height < lastHeight;
+    lastHeight = height;
+    if (shrank && atEndBeforeResize) s.scrollTop = s.scrollHeight;
+    updateToBottom();
+  }).observe(s);
 }
 
 /** True when the end of the chat stream is less than NEAR_BOTTOM_PX below the visible area. */
@@ -112,6 +133,7 @@ export function scrollToEnd(force = false, smooth = false): void {
       aimingEnd = false;
       s.scrollTop = s.scrollHeight;
     }
+    atEndBeforeResize = true;
   }
   updateToBottom();
 }
@@ -175,6 +197,17 @@ function storedReplyRow(text: string): HTMLElement {
   const chunk = h('div', { class: 'chunk' });
   setRichText(chunk, text);
   return h('div', { class: 'msg msg--yuzhou' }, chunk);
+}
+
+/**
+ * Shows a finished reply row as its stored text. Text after a marker is held back while it streams
+ * (the marker might still be forming), so at the end the row may show less than was stored.
+ */
+export function showStoredReply(row: HTMLElement, text: string): void {
+  const chunk = h('div', { class: 'chunk' });
+  setRichText(chunk, text);
+  clear(row);
+  row.appendChild(chunk);
 }
 
 /** The user's sentence as a bubble on the right, emoji drawn as pictures. */

@@ -1,4 +1,5 @@
 // The one screen container: home screen, chat view, top bar, dock, toast, dialog and offline bar.
+import { trackInputModality } from './modality.ts';
 import { h, byId } from './dom.ts';
 import { hasFlag, setFlag } from './flags.ts';
 import { chips, op, openFeature } from './registry.ts';
@@ -83,6 +84,7 @@ export function bindShell(): void {
     });
   }
   bindDialog();
+  trackInputModality();
   window.addEventListener('online', updateOnline);
   window.addEventListener('offline', updateOnline);
 }

@@ -186,14 +186,14 @@ describe('failures', () => {
     await close(o);
   });
 
-  it('400 shows its error text and makes no second attempt', async () => {
+  it('400 shows a Chinese line that says what helps (never the relay\'s developer text) and makes no second attempt', async () => {
     const o = await open({ chat: [{ status: 400, error: 'empty message' }] });
     const { page, chatRequests } = o;
     await say(page, '问一句');
     await retryLine(page).waitFor();
     await page.waitForTimeout(1200);
     expect(chatRequests).toHaveLength(1);
-    expect(await retryLine(page).textContent()).toBe('刚才没能接上予舟。empty message重发');
+    expect(await retryLine(page).textContent()).toBe('刚才没能接上予舟。这次的内容予舟没能收下。换个说法，或者开一个新话题再试试。重发');
     await close(o);
   });
 

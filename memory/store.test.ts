@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DB_NAME,
@@ -184,6 +184,21 @@ describe('the IndexedDB backing store', () => {
   it('a single request that fails reports its own error', async () => {
     const adapter = idbAdapter(new IDBFactory());
     await expect(adapter.put({ content: 'no id' } as unknown as MemoryRecord)).rejects.toMatchObject({ name: 'DataError' });
+  });
+
+  it('a write whose transaction aborts after the request succeeded is a failure, and nothing is kept', async () => {
+    const factory = new IDBFactory();
+    const mm = createMemoryManager(idbAdapter(factory));
+    const realPut = FakeObjectStore.prototype.put;
+    // Made to fail on purpose: the put itself succeeds, then its transaction aborts before commit.
+    const spy = vi.spyOn(FakeObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      const req = realPut.apply(this, args as never);
+      req.addEventListener('success', () => req.transaction?.abort());
+      return req;
+    });
+    await expect(mm.saveMemory({ content: '喜欢猫' })).rejects.toThrow();
+    spy.mockRestore();
+    expect(await mm.getMemories()).toEqual([]);
   });
 
   // These two outcomes cannot be produced with a real store on demand, so a fake factory fires them.

@@ -161,9 +161,13 @@ export function idbAdapter(factory: IDBFactory): StorageAdapter {
     const db = await open();
     return new Promise<T>((resolve, reject) => {
       try {
-        const req = make(db.transaction(STORE_NAME, mode).objectStore(STORE_NAME));
-        req.onsuccess = () => resolve(req.result as T);
-        req.onerror = () => reject(failure(req.error, '记忆操作失败'));
+        // A request's success is not yet a write: the transaction can still abort (quota, a closing
+        // database), so only its `complete` counts.
+        const tx = db.transaction(STORE_NAME, mode);
+        const req = make(tx.objectStore(STORE_NAME));
+        tx.oncomplete = () => resolve(req.result as T);
+        tx.onabort = () => reject(failure(tx.error ?? req.error, '记忆操作失败'));
+        tx.onerror = () => reject(failure(req.error ?? tx.error, '记忆操作失败'));
       } catch (err) {
         reject(failure(err, '记忆操作失败'));
       }

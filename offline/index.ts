@@ -13,7 +13,7 @@ let persistAsked = false;
 let fullTold = false;
 
 function canUseWorker(): boolean {
-  return import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext;
+  return import.meta.env.PROD && typeof navigator !== 'undefined' && !!navigator.serviceWorker && window.isSecureContext;
 }
 
 // A new build takes over only while the app has just started and the user has not begun anything.
@@ -42,16 +42,17 @@ export async function startOffline(): Promise<void> {
   sw.addEventListener('controllerchange', () => {
     if (tookOver) location.reload();
   });
-  let reg: ServiceWorkerRegistration;
+  let reg: ServiceWorkerRegistration | undefined;
   try {
     reg = await sw.register('./sw.js', { scope: './' });
   } catch {
-    // Blocked (some private modes, a test browser): the app simply needs the network to start.
-    return;
+    reg = undefined;
   }
+  // Blocked (some private modes, a test browser): the app simply needs the network to start.
+  if (!reg) return;
   offer(reg.waiting);
   reg.addEventListener('updatefound', () => {
-    const worker = reg.installing;
+    const worker = reg?.installing;
     worker?.addEventListener('statechange', () => {
       if (worker.state === 'installed') offer(worker);
     });
