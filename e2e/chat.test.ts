@@ -2,31 +2,21 @@
 // button, the retry line and the stored topic. Failures are produced by the relay's scripted engine.
 // A stored topic is opened directly through the app's test hook (window.__tingyuTest, present only
 // when the test's init script sets TINGYU_TEST); the panel's own way there is covered by its tests.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { scriptedEngine, type RelayScript } from '../relay/testing.ts';
-import { launchBrowser, openApp, startApp, type AppServer, type OpenOptions } from './harness.ts';
+import { openApp, useApp, type OpenOptions } from './harness.ts';
 
-let app: AppServer;
-let browser: Browser;
 const fake = scriptedEngine({});
 
-/** What the app offers browser tests when TINGYU_TEST is set. */
+/** What the app offers t.browser tests when TINGYU_TEST is set. */
 type TestWindow = { __tingyuTest: { openTopic(id: string): void; startNewTopic(): void } };
 
-beforeAll(async () => {
-  app = await startApp({ engineImpl: fake.engine, rateAiMax: 0, rateReportMax: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useApp({ engineImpl: fake.engine, rateAiMax: 0, rateReportMax: 0 });
 
 beforeEach(() => fake.calls.splice(0));
 
-// Failures are logged on purpose ("[汀语] 请求失败：…") and the browser reports failed statuses.
+// Failures are logged on purpose ("[汀语] 请求失败：…") and the t.browser reports failed statuses.
 const EXPECTED_LOG = /\[汀语\] 请求失败|Failed to load resource/;
 
 interface Opened {
@@ -38,7 +28,7 @@ interface Opened {
 
 async function open(script: RelayScript, opts: OpenOptions = {}): Promise<Opened> {
   fake.setScript(script);
-  const { page, errors } = await openApp(browser, app.url, { ...opts, test: { hooks: 1, ...opts.test } });
+  const { page, errors } = await openApp(t.browser, t.app.url, { ...opts, test: { hooks: 1, ...opts.test } });
   const chatRequests: number[] = [];
   page.on('request', (r: Request) => {
     if (r.url().endsWith('/api/chat')) chatRequests.push(Date.now());
