@@ -66,9 +66,10 @@ describe('static host', () => {
     const r = await raw(relay.url, '/config.js');
     expect(r.headers['content-type']).toMatch(/^text\/javascript/);
     expect(r.body).toBe(`window.TINGYU_CONFIG = {"apiBase":"${relay.url}","token":"client-tok"};\n`);
-    const named = await raw(relay.url, '/config.js', { Host: 'tingyu.example:8443' });
-    expect(named.body).toContain('"apiBase":"http://tingyu.example:8443"');
-    for (const host of ['user@evil.example', 'evil.example/x', 'a,b', 'evil.example:99x']) {
+    // The relay's own names pass; any other Host, which anyone can write, never reaches the record.
+    const port = new URL(relay.url).port;
+    expect((await raw(relay.url, '/config.js', { Host: `localhost:${port}` })).body).toContain(`"apiBase":"http://localhost:${port}"`);
+    for (const host of ['tingyu.example:8443', 'evil.example', `evil.example:${port}`, `127.0.0.1:${Number(port) + 1}`, 'user@evil.example', 'evil.example/x', 'a,b', 'evil.example:99x']) {
       // Either the HTTP layer refuses the request outright or the record names the relay's own address.
       const r = await raw(relay.url, '/config.js', { Host: host });
       if (r.status !== 400) expect(r.body).toContain(`"apiBase":"${relay.url}"`);
@@ -100,12 +101,12 @@ describe('static host settings', () => {
     }
   });
 
-  it('believes X-Forwarded-Proto only from a configured proxy', async () => {
+  it('believes Host and X-Forwarded-Proto only from a configured proxy', async () => {
     const plain = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false });
     const proxied = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, trustProxy: ['127.0.0.1'] });
     try {
       const h = { Host: 'tingyu.example', 'X-Forwarded-Proto': 'https' };
-      expect((await raw(plain.url, '/config.js', h)).body).toContain('"apiBase":"http://tingyu.example"');
+      expect((await raw(plain.url, '/config.js', h)).body).toContain(`"apiBase":"${plain.url}"`);
       expect((await raw(proxied.url, '/config.js', h)).body).toContain('"apiBase":"https://tingyu.example"');
     } finally {
       await plain.close();

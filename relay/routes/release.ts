@@ -27,7 +27,13 @@ export function releaseHandlers(deps: Deps, moderator: Moderator) {
     },
     async submit(c: Context) {
       const { text } = submitBody(await jsonBody(c));
-      const v = moderator.check(text);
+      let v = moderator.check(text);
+      // The model's word is a second gate only: it can keep a sentence out, never let one in. Any
+      // failure to get a clear yes (an error, a timeout, another answer) counts as no.
+      if (v.ok && deps.engine.poolGate) {
+        const yes = await deps.engine.poolGate(v.text, c.req.raw.signal).catch(() => false);
+        if (!yes) v = { ok: false, reason: 'gate' };
+      }
       if (v.ok) deps.store.addPoolSentence(v.text, 'approved', '');
       else deps.store.addPoolSentence('', 'rejected', v.reason);
       return c.json({ ok: true, accepted: v.ok });

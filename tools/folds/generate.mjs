@@ -16,6 +16,8 @@ const read = (p) => readFileSync(join(ROOT, p), 'utf8');
 
 const HAN = /\p{Script=Han}/u;
 const hanIn = (text) => new Set([...text].filter((ch) => HAN.test(ch)));
+// The characters of the code and lists only: comments (which may quote traditional forms) left out.
+const uncommented = (text) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*(?:\/\/|#).*$/gm, '');
 
 // Every traditional or regional variant the converters know, folded to its simplified form.
 const converters = ['tw', 'hk', 't'].map((from) => OpenCC.Converter({ from, to: 'cn' }));
@@ -40,10 +42,10 @@ function pairsFor(targets) {
   return out.sort((a, b) => (a[0] < b[0] ? -1 : 1));
 }
 
-const appChars = hanIn(read('core/crisis-patterns.ts').replace(/^\s*\/\/.*$/gm, ''));
+const appChars = hanIn(uncommented(read('core/crisis-patterns.ts')));
 const relayChars = hanIn(
   [read('relay/crisis.ts'), read('relay/moderation/abuse-words.txt'), read('relay/moderation/index.ts')]
-    .map((t) => t.replace(/^\s*(?:\/\/|#).*$/gm, ''))
+    .map(uncommented)
     .join('\n'),
 );
 for (const ch of appChars) relayChars.delete(ch);
