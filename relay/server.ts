@@ -133,11 +133,18 @@ export function buildApp(parts: AppParts) {
 
 /**
  * One address may hold only so many connections; the next is closed at once, before it can cost a
- * file handle for long. A configured proxy speaks for many clients and is not counted.
+ * file handle for long. A configured proxy speaks for many clients and is not counted. A connection
+ * that sends nothing at all is closed when the head limit runs out: Node's own clock only starts at
+ * the first byte.
  */
 function capSocketsPerClient(server: Server, settings: RelaySettings): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, settings.headersTimeoutMs);
+    silent.unref();
+    socket.once('close', () => clearTimeout(silent));
     const who = socketAddress(socket.remoteAddress);
     if (settings.trustProxy.includes(who)) return;
     const n = open.get(who) ?? 0;
