@@ -66,3 +66,27 @@ describe('error texts', () => {
     expect(((await limited!.json()) as { error: string }).error).toMatch(WARM);
   });
 });
+
+describe('the limits, for the app', () => {
+  it('accept the largest chat request the field limits allow, in the characters that cost most bytes', async () => {
+    const big = await startScriptedRelay({ chat: [{ reply: '在' }] }, { rateAiMax: 0, logRequests: false });
+    try {
+      // A control character is written as six bytes in JSON, the most any UTF-16 unit takes.
+      const fill = (n: number) => '\u001f'.repeat(n - 1) + '好';
+      const body = JSON.stringify({
+        message: fill(WIRE_LIMITS.message),
+        history: Array.from({ length: WIRE_LIMITS.historyEntries }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: fill(WIRE_LIMITS.historyContent) })),
+        tags: Array.from({ length: WIRE_LIMITS.tags }, () => fill(WIRE_LIMITS.tag)),
+        memories: Array.from({ length: WIRE_LIMITS.memories }, () => ({ category: fill(WIRE_LIMITS.memoryCategory), content: fill(WIRE_LIMITS.memoryContent) })),
+        temperature: 1,
+        authorization: { profile: true, emotion: true, history: true, context: true },
+      });
+      expect(Buffer.byteLength(body)).toBeGreaterThan(790_000);
+      const res = await fetch(`${big.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      expect(res.status).toBe(200);
+      await res.body?.cancel();
+    } finally {
+      await big.close();
+    }
+  });
+});
