@@ -16,6 +16,15 @@ describe('disguised sentences', () => {
     expect(moderator.check(text).ok).toBe(false);
   });
 
+  it.each([
+    ['自1杀', 'crisis'],
+    ['不x想x活', 'crisis'],
+    ['傻a逼同桌', 'abuse'],
+    ['脑 2 残', 'abuse'],
+  ])('refuses %j with letters or digits pushed between the characters (%s)', (text, reason) => {
+    expect(moderator.check(text)).toEqual({ ok: false, reason });
+  });
+
   it.each(HARMLESS)('lets %j through unchanged', (text) => {
     expect(moderator.check(text)).toEqual({ ok: true, text });
   });

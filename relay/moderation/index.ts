@@ -170,7 +170,9 @@ export function createModerator(words: readonly string[] = loadWordList()): Mode
       const tight = compact(norm);
       if (!tight) return { ok: false, reason: 'empty' };
 
-      if (looksLikeCrisisWide(norm) || looksLikeCrisisWide(tight)) return { ok: false, reason: 'crisis' };
+      // Chinese characters alone, so Latin letters or digits pushed between them ("自1杀") do not help.
+      const han = norm.replace(/[^\p{Script=Han}]+/gu, '');
+      if (looksLikeCrisisWide(norm) || looksLikeCrisisWide(tight) || looksLikeCrisisWide(han)) return { ok: false, reason: 'crisis' };
 
       const sq = squeeze(norm);
       if (/[a-z0-9]@[a-z0-9]|@[a-z0-9]{2,}/.test(sq)) return { ok: false, reason: 'email' };
@@ -186,7 +188,7 @@ export function createModerator(words: readonly string[] = loadWordList()): Mode
       if (ADD_ME.test(norm) || SPACED_LATIN.some((re) => re.test(norm))) return { ok: false, reason: 'contact' };
       if (runs.longest >= 6 && CONTACT_MARK.test(tight.replace(/\d+/g, ' '))) return { ok: false, reason: 'contact' };
 
-      if (cjk.some((w) => tight.includes(w))) return { ok: false, reason: 'abuse' };
+      if (cjk.some((w) => tight.includes(w) || (/^\p{Script=Han}+$/u.test(w) && han.includes(w)))) return { ok: false, reason: 'abuse' };
       if (latinRuns.some((r) => latinShort.has(r) || latinLong.some((w) => r.includes(w)))) return { ok: false, reason: 'abuse' };
       return { ok: true, text: shown };
     },
