@@ -303,7 +303,7 @@ describe('openai engine: the pool\'s second gate', () => {
   });
 
   it('is never asked about a sentence the relay itself refuses', async () => {
-    upstream.set(answer('yes'));
+    upstream.set((_q, res) => answer('yes')(res));
     expect(await submit('加我 wеchat 聊')).toBe(false);
     expect(upstream.seen).toHaveLength(0);
   });
