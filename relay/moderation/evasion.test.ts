@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../settings.ts';
 import { startRelay, type RunningRelay } from '../server.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
 import { EVASIONS, HARMLESS } from './evasion-table.ts';
 import { createModerator, normalize, visible } from './index.ts';
 
@@ -67,6 +68,24 @@ describe('broken and control characters', () => {
     const res = await submit(`{"text":${raw}}`);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/^[^a-z]*[\u4e00-\u9fff][^a-z]*$/);
+  });
+});
+
+describe('sentences stored before', () => {
+  it('come back from the pool without control characters, and not at all when they now fail', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-pool-old-'));
+    const store = openSqliteStore(dataDir);
+    store.addPoolSentence('晚安\u0000\u001b，明天见', 'approved', '');
+    store.addPoolSentence('看 example[.]com', 'approved', '');
+    store.close();
+    const relay = await startRelay({ port: 0, dataDir, logRequests: false });
+    try {
+      const pool = (await (await fetch(`${relay.url}/api/release/pool`)).json()) as { items: string[] };
+      expect(pool.items).toEqual(['晚安，明天见']);
+    } finally {
+      await relay.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -19,9 +19,14 @@ export function releaseHandlers(deps: Deps, moderator: Moderator) {
   return {
     pool(c: Context) {
       // Read a little more than we answer, so that re-checked rejects do not shorten the list much.
+      // Served as the check shows them, so a sentence stored before control characters were removed
+      // comes back without them.
       const items = deps.store
         .recentApproved(POOL_ANSWER_MAX + 50)
-        .filter((t) => moderator.check(t).ok)
+        .flatMap((t) => {
+          const v = moderator.check(t);
+          return v.ok ? [v.text] : [];
+        })
         .slice(0, POOL_ANSWER_MAX);
       return c.json({ ok: true, items: shuffle(items) });
     },
