@@ -78,7 +78,7 @@ describe('a sentence and its reply', () => {
     await page.waitForSelector('.msg--user');
     expect(await page.locator('.msg--user').textContent()).toBe('今天有点累，想找人说说');
     expect(await page.inputValue('#askInput')).toBe('');
-    await expect(page.locator('.stop-btn').isVisible()).resolves.toBe(true);
+    await page.locator('.stop-btn').waitFor({ state: 'visible' });
     // The sentence is stored before any reply text arrives.
     expect((await storedTopics(page))?.[0].messages).toEqual([{ role: 'user', content: '今天有点累，想找人说说' }]);
 
@@ -115,7 +115,7 @@ describe('a sentence and its reply', () => {
     expect(await page.locator('.msg--user').allTextContents()).toEqual(['今天有点累，想找人说说']);
     expect(await page.locator('.msg--yuzhou').allTextContents()).toEqual([whole]);
     expect(await page.locator('#chatTitle').textContent()).toBe(titleNow);
-    await expect(page.locator('#chat').isVisible()).resolves.toBe(true);
+    await page.locator('#chat').waitFor({ state: 'visible' });
 
     // The next sentence continues that topic, with its history.
     fake.setScript({ chat: [{ reply: '好的' }] });
