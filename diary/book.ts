@@ -34,7 +34,7 @@ let dyMeasureHost: HTMLElement | null = null;
 let dyRepagTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Figures of the pagination work, read by the browser tests and the benchmark. */
-export const dyStats = { paginations: 0, measures: 0, cuts: 0 };
+export const dyStats = { paginations: 0, measures: 0, cuts: 0, cutMeasures: 0, cutLog: 0 };
 
 interface BookParts {
   box: HTMLElement;
@@ -209,6 +209,7 @@ export function paginateDiary(entries: readonly DiaryEntry[] = diaryEntries()): 
         frag.text = rest;
         break;
       }
+      const m0 = dyStats.measures;
       let best = 0;
       for (let lo = 1, hi = rest.length - 1; lo <= hi; ) {
         const mid = (lo + hi) >> 1;
@@ -226,6 +227,8 @@ export function paginateDiary(entries: readonly DiaryEntry[] = diaryEntries()): 
         const remain = rest.length - take;
         if (remain >= 1 && remain < MIN_CARRY && take > 24) take -= MIN_CARRY - remain;
         take = safeCut(rest, take);
+        dyStats.cutMeasures += dyStats.measures - m0;
+        dyStats.cutLog += Math.log2(rest.length);
         frag.text = rest.slice(0, take);
         body.textContent = frag.text;
         rest = rest.slice(take);

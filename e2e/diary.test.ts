@@ -77,7 +77,7 @@ const diary = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   }, [fn, args] as const);
 
 const state = (page: Page) => diary<{ spreads: Spread[]; spread: number; sig: string; flipping: boolean }>(page, 'dyBookState');
-const stats = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __tingyuDiary: { dyStats: object } }).__tingyuDiary.dyStats })) as Promise<{ paginations: number; measures: number; cuts: number }>;
+const stats = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __tingyuDiary: { dyStats: object } }).__tingyuDiary.dyStats })) as Promise<{ paginations: number; measures: number; cuts: number; cutMeasures: number }>;
 const paginate = (page: Page, entries: Entry[]) => diary<Spread[]>(page, 'paginateDiary', entries);
 
 function pagesOf(spreads: Spread[]): Frag[][] {
@@ -196,8 +196,10 @@ describe('diary book in landscape (844 × 390)', () => {
     const before = await stats(page);
     await paginate(page, days([CH.repeat(8).slice(0, 200)]));
     const after = await stats(page);
-    const perCut = (after.measures - before.measures) / Math.max(1, after.cuts - before.cuts);
-    expect(perCut).toBeLessThan(12);
+    const cuts = after.cuts - before.cuts;
+    expect(cuts).toBeGreaterThan(0);
+    // bisection over at most 199 lengths, plus at most one check of a pulled-back mark
+    expect((after.cutMeasures - before.cutMeasures) / cuts).toBeLessThanOrEqual(Math.ceil(Math.log2(200)) + 1);
     await context.close();
   });
 
