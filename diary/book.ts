@@ -34,7 +34,7 @@ let dyMeasureHost: HTMLElement | null = null;
 let dyRepagTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Figures of the pagination work, read by the browser tests and the benchmark. */
-export const dyStats = { paginations: 0, measures: 0, cuts: 0, cutMeasures: 0, cutLog: 0 };
+export const dyStats = { paginations: 0, measures: 0, cuts: 0, cutMeasures: 0, cutLog: 0, headsMoved: 0 };
 
 interface BookParts {
   box: HTMLElement;
@@ -242,6 +242,7 @@ export function paginateDiary(entries: readonly DiaryEntry[] = diaryEntries()): 
       } else if (frag.date !== null && !frag.text) {
         // No line of the note fits under its heading: the heading moves on with its note rather than
         // stand alone at the foot of the page.
+        dyStats.headsMoved++;
         drop();
         closePage();
         begin(frag);

@@ -77,7 +77,7 @@ const diary = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   }, [fn, args] as const);
 
 const state = (page: Page) => diary<{ spreads: Spread[]; spread: number; sig: string; flipping: boolean }>(page, 'dyBookState');
-const stats = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __tingyuDiary: { dyStats: object } }).__tingyuDiary.dyStats })) as Promise<{ paginations: number; measures: number; cuts: number; cutMeasures: number }>;
+const stats = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __tingyuDiary: { dyStats: object } }).__tingyuDiary.dyStats })) as Promise<{ paginations: number; measures: number; cuts: number; cutMeasures: number; headsMoved: number }>;
 const paginate = (page: Page, entries: Entry[]) => diary<Spread[]>(page, 'paginateDiary', entries);
 
 function pagesOf(spreads: Spread[]): Frag[][] {
@@ -162,6 +162,7 @@ describe('diary book in landscape (844 × 390)', () => {
     // Many entries of every length up to the limit.
     cases.push(days(Array.from({ length: 40 }, (_, i) => (CH + '，' + CH + '。').repeat(4).slice(0, (i * 37) % 201))));
     let moved = 0;
+    const before = await stats(page);
     for (const entries of cases) {
       const spreads = await paginate(page, entries);
       checkBook(spreads, entries);
@@ -170,6 +171,8 @@ describe('diary book in landscape (844 × 390)', () => {
     }
     // Some of the two-entry cases must have pushed the second heading, with its note, to the next page.
     expect(moved).toBeGreaterThan(0);
+    // ... and some of them a heading that fitted but left no room for a line of its note.
+    expect((await stats(page)).headsMoved - before.headsMoved).toBeGreaterThan(0);
 
     // The closing mark right after the fitting part is pulled back, or the page gives back four.
     const lead = CH.repeat(8).slice(0, cap);
