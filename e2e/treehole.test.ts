@@ -2,7 +2,7 @@
 // its timing, echoes and their failures (a scripted relay fails on purpose), the pile, reduced motion,
 // the help card, and what the treehole's requests carry.
 import type { Browser, Page, Request } from 'playwright-core';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayKey } from '../core/gate.ts';
 import { startScriptedRelay, type ScriptedRelay } from '../relay/testing.ts';
@@ -307,7 +307,9 @@ describe('echoes that do not come', () => {
 
 // The vote report itself is built by the chat's feedback layer; until that layer is in this tree the
 // treehole's report has nowhere to go and the check below has nothing to look at.
-const FEEDBACK_BUILT = /postFeedback[,\s}]/.test(readFileSync('chat/index.ts', 'utf8').split('ops:')[1] ?? '');
+const FEEDBACK_BUILT = readdirSync('chat')
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+  .reduce((n, f) => n + (readFileSync(`chat/${f}`, 'utf8').match(/postFeedback/g)?.length ?? 0), 0) > 1;
 
 describe('what the treehole sends', () => {
   it('guess and echo carry the note and the snapshot of the switches', async () => {
