@@ -172,13 +172,13 @@ function holeBack() {
 
   ${rim('b').body}
 
-  <!-- a twig with a few leaves, up on the right -->
-  <path d="M935 250 C985 232 1025 200 1060 160" fill="none" stroke="#8f5d3d" stroke-width="12" stroke-linecap="round"/>
-  <path d="M1000 214 C1010 190 1012 170 1006 150" fill="none" stroke="#8f5d3d" stroke-width="7" stroke-linecap="round"/>
-  ${leaf(1060, 160, 40, 46, '#9cc98a')}
-  ${leaf(1006, 150, -10, 40, '#b5d99b')}
-  ${leaf(1030, 196, 110, 38, '#8fbf7c')}
-  ${leaf(972, 236, 150, 34, '#a9d293')}
+  <!-- a twig with a few leaves, up on the right, kept inside the picture -->
+  <path d="M935 250 C965 238 992 218 1015 192" fill="none" stroke="#8f5d3d" stroke-width="11" stroke-linecap="round"/>
+  <path d="M975 228 C982 208 982 190 976 172" fill="none" stroke="#8f5d3d" stroke-width="6" stroke-linecap="round"/>
+  ${leaf(1015, 192, 35, 34, '#9cc98a')}
+  ${leaf(976, 172, -12, 32, '#b5d99b')}
+  ${leaf(1000, 214, 115, 30, '#8fbf7c')}
+  ${leaf(955, 240, 150, 28, '#a9d293')}
 
   <!-- roots and moss at the foot -->
   <path d="M0 1190 C60 1120 140 1090 230 1100 C300 1108 330 1150 380 1190 Z" fill="url(#moss)"/>
