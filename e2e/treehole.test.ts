@@ -82,11 +82,14 @@ describe('writing and the toss', () => {
     expect(sent.analyze).toHaveLength(0);
     expect(await page.locator('#thCount').textContent()).toBe('3 / 600');
 
-    const typedAt = Date.now();
+    // Key by key, 300 ms apart: each keystroke restarts the wait, so the guess goes 700 ms after the last.
     const guessed = page.waitForResponse((r) => r.url().endsWith('/api/treehole/analyze'));
-    await page.fill('#thText', '明天考试，好紧张');
+    await page.fill('#thText', '');
+    await page.locator('#thText').pressSequentially('明天考试，好紧张', { delay: 300 });
+    const typedAt = Date.now();
     const answer = (await (await guessed).json()) as { matched: boolean; emotion: string };
-    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(650);
+    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(350);
+    expect(sent.analyze).toHaveLength(1);
     expect(answer).toEqual({ matched: true, emotion: '焦虑' });
     await page.waitForSelector('.th-emo.is-guess[data-emotion="anxious"]');
     expect(await page.locator('.th-emo.is-on').count()).toBe(0);
@@ -113,6 +116,23 @@ describe('writing and the toss', () => {
     expect(await stored(page)).toHaveLength(1);
     expect(await page.locator('#thFly .th-copy').count()).toBe(1);
     expect(await page.locator('#thFly .th-copy__text').textContent()).toBe('明天考试，好紧张，\n晚上一直睡不着。');
+    // The copy starts where the sheet lies, with the field's text in the field's type.
+    const match = await page.evaluate(() => {
+      const copy = document.querySelector<HTMLElement>('#thFly .th-copy')!;
+      const stage = document.getElementById('thStage')!.getBoundingClientRect();
+      const paper = document.getElementById('thPaper')!;
+      const screen = document.getElementById('thWrite')!.getBoundingClientRect();
+      const field = getComputedStyle(document.getElementById('thText')!);
+      const text = getComputedStyle(copy.querySelector('.th-copy__text')!);
+      return {
+        dx: Math.abs(stage.left + copy.offsetLeft - (screen.left + paper.offsetLeft)),
+        dy: Math.abs(stage.top + copy.offsetTop - (screen.top + paper.offsetTop)),
+        dw: Math.abs(copy.offsetWidth - paper.offsetWidth),
+        type: [text.fontSize, text.lineHeight, text.fontFamily].join() === [field.fontSize, field.lineHeight, field.fontFamily].join(),
+      };
+    });
+    expect(match.dx + match.dy + match.dw).toBeLessThan(1.5);
+    expect(match.type).toBe(true);
     // Half way, held still for a look.
     await page.waitForTimeout(420);
     await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));

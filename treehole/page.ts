@@ -270,6 +270,8 @@ export function finishWriting(): void {
   thBusy = true;
   tossed = entry;
   syncSubmit();
+  // The keyboard goes down with the sheet; the field is not written in again until the next visit.
+  field.blur();
   el('thHole')?.scrollTo?.(0, 0);
   renderPile(true);
   beginToss({

@@ -100,13 +100,20 @@ export function renderPile(layer: HTMLElement | null, count: number, excludeNewe
   for (let i = n - 1; i >= last; i--) layer.appendChild(makeFlake(i, landing && i === 0));
 }
 
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface Point {
   x: number;
   y: number;
 }
 
 /** Where the newest paper's centre will lie in the pile (page px), and its drawn width. */
-export function landingPoint(stage: { left: number; top: number; width: number; height: number }): Point & { width: number } {
+export function landingPoint(stage: Box): Point & { width: number } {
   const spot = thLayout(0);
   const pw = (stage.width * TH_PAPER_W) / 100;
   const ph = pw * TH_PAPER_RATIO;
@@ -234,19 +241,33 @@ export function beginToss(parts: TossParts, typed: string): void {
   teardownThrow();
   const t: Toss = { parts, done: false };
   toss = t;
-  // The rectangles before any transform: the sheet lifts from here.
-  const first = parts.paper.getBoundingClientRect();
-  const fieldBox = parts.field.getBoundingClientRect();
   parts.submit.classList.add('is-pressed');
   if (TH_REDUCED) {
-    startFlight(t, first, fieldBox, typed);
+    startFlight(t, typed);
     return;
   }
   parts.paper.classList.add('is-lifting');
-  setTimer(() => startFlight(t, first, fieldBox, typed), LIFT_MS);
+  setTimer(() => startFlight(t, typed), LIFT_MS);
 }
 
-function startFlight(t: Toss, first: DOMRect | null, fieldBox: DOMRect, typed: string): void {
+/**
+ * Where an element lies on screen without any transform of its own: from the layout offsets inside
+ * its positioned parent. Read when the flight starts, it is the place the sheet was lifted from, even
+ * if the soft keyboard went down during the lift and the page moved.
+ */
+export function untransformedRect(el: HTMLElement): Box | null {
+  const parent = el.offsetParent as HTMLElement | null;
+  if (!parent || el.offsetWidth <= 0) return null;
+  const p = parent.getBoundingClientRect();
+  return {
+    left: p.left + parent.clientLeft + el.offsetLeft - parent.scrollLeft,
+    top: p.top + parent.clientTop + el.offsetTop - parent.scrollTop,
+    width: el.offsetWidth,
+    height: el.offsetHeight,
+  };
+}
+
+function startFlight(t: Toss, typed: string): void {
   if (toss !== t || t.done) return;
   const { parts } = t;
   if (!hasFlag('is-treehole')) {
@@ -254,13 +275,14 @@ function startFlight(t: Toss, first: DOMRect | null, fieldBox: DOMRect, typed: s
     return;
   }
   const canAnimate = typeof parts.fly.animate === 'function';
-  if (!first || first.width <= 0 || TH_REDUCED || !canAnimate) {
+  const first = untransformedRect(parts.paper);
+  if (!first || TH_REDUCED || !canAnimate) {
     setTimer(() => landOnce(t), TH_REDUCED ? 0 : NO_ANIMATION_MS);
     return;
   }
   const stage = parts.stage.getBoundingClientRect();
   const end = landingPoint(stage);
-  const copy = buildCopy(parts, first, fieldBox, stage, typed);
+  const copy = buildCopy(parts, first, stage, typed);
   parts.fly.appendChild(copy);
   // Show what the note field showed if it was scrolled (only possible once the copy is in the page).
   const copyText = copy.lastElementChild;
@@ -282,14 +304,16 @@ function startFlight(t: Toss, first: DOMRect | null, fieldBox: DOMRect, typed: s
 }
 
 /** A copy of the sheet that cannot be told from it: same picture, same text in the same type. */
-function buildCopy(parts: TossParts, first: DOMRect, fieldBox: DOMRect, stage: DOMRect, typed: string): HTMLElement {
-  const cs = getComputedStyle(parts.field);
+function buildCopy(parts: TossParts, first: Box, stage: DOMRect, typed: string): HTMLElement {
+  const { field } = parts;
+  const cs = getComputedStyle(field);
   const text = h('div', { class: 'th-copy__text' }, typed);
   const ts = text.style;
-  ts.left = `${fieldBox.left - first.left}px`;
-  ts.top = `${fieldBox.top - first.top}px`;
-  ts.width = `${fieldBox.width}px`;
-  ts.height = `${fieldBox.height}px`;
+  // The field lies on the sheet (its positioned parent), so its offsets are its place on the copy.
+  ts.left = `${field.offsetLeft}px`;
+  ts.top = `${field.offsetTop}px`;
+  ts.width = `${field.offsetWidth}px`;
+  ts.height = `${field.offsetHeight}px`;
   ts.padding = cs.padding;
   ts.fontFamily = cs.fontFamily;
   ts.fontSize = cs.fontSize;
