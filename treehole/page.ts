@@ -180,7 +180,6 @@ export function openTreehole(): void {
 /** Closes the page. A note still on its way lands at once, so its echo is still asked for. */
 export function closeTreehole(): void {
   const cut = abandonToss();
-  teardownThrow();
   thBusy = false;
   setFlag('is-treehole', false);
   setFlag('is-writing', false);
@@ -202,7 +201,7 @@ function onTyping(): void {
   if (thGuessTimer !== null) clearTimeout(thGuessTimer);
   thGuessTimer = setTimeout(() => {
     thGuessTimer = null;
-    guessEmotion();
+    void guessEmotion();
   }, GUESS_DELAY_MS);
 }
 
@@ -309,7 +308,9 @@ function afterLanding(entry: ThLive, shown: boolean): void {
   if (submit) submit.disabled = true;
   renderThEmotions();
   renderThEntries();
-  maybeShowCrisis(entry.text, el('thHole'));
+  const hole = el('thHole');
+  // The card stays at the foot of the hollow for the run, fading with the screen like the rest of it.
+  if (maybeShowCrisis(entry.text, hole)) hole?.lastElementChild?.classList.add('th-fade');
   void echoEntry(entry).finally(() => {
     if (shown) thBusy = false;
   });
