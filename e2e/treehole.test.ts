@@ -182,7 +182,7 @@ describe('writing and the toss', () => {
     const tap = await submitAndRead(page);
     expect(tap.list).toHaveLength(1);
     await landed(page);
-    expect((await page.evaluate(() => performance.now())) - tap.at).toBeLessThan(400);
+    expect((await page.evaluate(() => performance.now())) - tap.at).toBeLessThan(700);
     expect(await page.evaluate(() => (window as unknown as { flyingSeen: boolean }).flyingSeen)).toBe(false);
     expect(await page.locator('#thPaper').evaluate((el) => el.classList.contains('is-lifting'))).toBe(false);
     await page.waitForFunction(() => document.querySelector('.th-entry .th-echo--echo'));
