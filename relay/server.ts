@@ -11,7 +11,9 @@ import { createLocalEngine } from './engines/local.ts';
 import { createOpenAiEngine } from './engines/openai.ts';
 import type { Engine } from './engines/types.ts';
 import { clientAddress, fromTrustedProxy } from './middleware/client.ts';
+import { drain, drainGate } from './middleware/drain.ts';
 import { rateLimit } from './middleware/rate-limit.ts';
+import { createSharedCounter, type SharedCounter } from './middleware/shared-counter.ts';
 import { requestLog, type LogLine } from './middleware/request-log.ts';
 import { requireToken } from './middleware/token.ts';
 import { createModerator } from './moderation/index.ts';
@@ -22,8 +24,8 @@ import { reportHandlers } from './routes/reports.ts';
 import { taskHandlers } from './routes/tasks.ts';
 import { loadSettings, type RelayOverrides, type RelaySettings } from './settings.ts';
 import { hostHeaders, staticHost } from './static.ts';
-import { openSqliteStore } from './store/sqlite.ts';
-import type { Store } from './store/types.ts';
+import { openStore } from './store/index.ts';
+import { STORE_DOWN, StoreUnavailable, type Store } from './store/types.ts';
 import { BadBody } from './validate.ts';
 
 export type { RelaySettings, RelayOverrides } from './settings.ts';
@@ -45,6 +47,8 @@ export interface AppParts {
   log: LogLine;
   /** The address the relay listens on, known once it is listening. */
   listening: () => string;
+  /** Rate limits counted across relays (REDIS_URL). */
+  shared?: SharedCounter;
 }
 
 /** Builds the HTTP app around its parts; `startRelay` puts it on a socket. */
@@ -57,6 +61,8 @@ export function buildApp(parts: AppParts) {
     store,
     log,
     streams: { open: new Set(), peak: 0 },
+    ...(parts.shared ? { shared: parts.shared } : {}),
+    lifecycle: { draining: false },
   };
   const app = new Hono<RelayEnv>();
   const client = (c: Context) => clientAddress(c, settings.trustProxy);
@@ -73,17 +79,17 @@ export function buildApp(parts: AppParts) {
 
   const token = requireToken(settings.token);
   const limit = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: (c) => c.json({ error: '请求内容太大了' }, 413) });
-  const window = { windowMs: settings.rateWindowMs, key: client };
-  const ai = rateLimit({ ...window, max: settings.rateAiMax, message: '说得太快啦，歇一下再试' });
-  const reports = rateLimit({ ...window, max: settings.rateReportMax });
-  const submits = rateLimit({ ...window, max: settings.rateSubmitMax });
+  const window = { windowMs: settings.rateWindowMs, key: client, ...(parts.shared ? { shared: parts.shared } : {}), log };
+  const ai = rateLimit({ ...window, name: 'ai', max: settings.rateAiMax, message: '说得太快啦，歇一下再试' });
+  const reports = rateLimit({ ...window, name: 'report', max: settings.rateReportMax });
+  const submits = rateLimit({ ...window, name: 'submit', max: settings.rateSubmitMax });
 
   const tasks = taskHandlers(deps);
   const rep = reportHandlers(deps);
   const info = infoHandlers(deps);
   const rel = releaseHandlers(deps, createModerator());
 
-  app.post('/api/chat', token, ai, limit, chatHandler(deps));
+  app.post('/api/chat', drainGate(deps.lifecycle), token, ai, limit, chatHandler(deps));
   app.post('/api/title', token, ai, limit, tasks.title);
   app.post('/api/treehole/analyze', token, ai, limit, tasks.analyze);
   app.post('/api/treehole/echo', token, ai, limit, tasks.echo);
@@ -106,6 +112,7 @@ export function buildApp(parts: AppParts) {
 
   app.onError((err, c) => {
     if (err instanceof BadBody) return c.json({ error: err.message }, 400);
+    if (err instanceof StoreUnavailable) return c.json({ error: STORE_DOWN }, 503, { 'Retry-After': '5' });
     if (err instanceof HTTPException) return c.json({ error: err.status === 413 ? '请求内容太大了' : '请求有误' }, err.status);
     log(`internal error: ${err.name}`);
     return c.json({ error: '服务出了点问题' }, 500);
@@ -138,9 +145,10 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
   const { engineImpl, log: logTo, ...given } = overrides;
   const settings: RelaySettings = { ...loadSettings({}, process.cwd(), { dotenv: false }), ...given };
   const log: LogLine = logTo ?? ((line) => console.log(line));
-  const store = openSqliteStore(settings.dataDir);
+  const store = await openStore(settings, log);
+  const shared = settings.redisUrl ? createSharedCounter(settings.redisUrl, { prefix: settings.redisPrefix }) : undefined;
   let address = '';
-  const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address });
+  const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address, ...(shared ? { shared } : {}) });
 
   const server = await new Promise<Server>((resolve, reject) => {
     const s = createAdaptorServer({ fetch: app.fetch }) as Server;
@@ -148,8 +156,9 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
     s.once('error', reject);
     // A deep accept queue, so a burst of phones connecting at once is not dropped at the door.
     s.listen({ port: settings.port, host: settings.host, backlog: 4096 });
-  }).catch((e: unknown) => {
-    store.close();
+  }).catch(async (e: unknown) => {
+    await store.close();
+    await shared?.close();
     throw e;
   });
   // Long replies must not be cut by the per-request clock; the app bounds them itself.
@@ -169,17 +178,9 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
       deps.streams.peak = deps.streams.open.size;
     },
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          clearTimeout(force);
-          store.close();
-          resolve();
-        });
-        // Open replies end with a short error frame, so the app can offer to send again.
-        for (const abort of [...deps.streams.open]) abort('shutdown');
-        server.closeIdleConnections();
-        const force = setTimeout(() => server.closeAllConnections(), 2000);
-        force.unref();
+      closing ??= drain(server, deps, settings.shutdownGraceMs).then(async () => {
+        await store.close();
+        await shared?.close();
       });
       return closing;
     },

@@ -17,10 +17,9 @@ function shuffle<T>(items: T[]): T[] {
 
 export function releaseHandlers(deps: Deps, moderator: Moderator) {
   return {
-    pool(c: Context) {
+    async pool(c: Context) {
       // Read a little more than we answer, so that re-checked rejects do not shorten the list much.
-      const items = deps.store
-        .recentApproved(POOL_ANSWER_MAX + 50)
+      const items = (await deps.store.recentApproved(POOL_ANSWER_MAX + 50))
         .filter((t) => moderator.check(t).ok)
         .slice(0, POOL_ANSWER_MAX);
       return c.json({ ok: true, items: shuffle(items) });
@@ -28,8 +27,8 @@ export function releaseHandlers(deps: Deps, moderator: Moderator) {
     async submit(c: Context) {
       const { text } = submitBody(await jsonBody(c));
       const v = moderator.check(text);
-      if (v.ok) deps.store.addPoolSentence(v.text, 'approved', '');
-      else deps.store.addPoolSentence('', 'rejected', v.reason);
+      if (v.ok) await deps.store.addPoolSentence(v.text, 'approved', '');
+      else await deps.store.addPoolSentence('', 'rejected', v.reason);
       return c.json({ ok: true, accepted: v.ok });
     },
   };
