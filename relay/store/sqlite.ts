@@ -107,7 +107,10 @@ function openDatabase(dataDir: string): Database.Database {
     // Reads every page's structure: cheap enough at start, and the one moment a broken file can
     // still be refused before anything is acknowledged into it.
     const rows = db.pragma('quick_check') as { quick_check: string }[];
-    const problems = rows.map((r) => r.quick_check).filter((t) => t !== 'ok');
+    const problems = rows
+      .flatMap((r) => r.quick_check.split('\n'))
+      .map((t) => t.trim())
+      .filter((t) => t && t !== 'ok' && !t.startsWith('***'));
     if (problems.length) {
       throw new StoreOpenError(fail(`the file is damaged (quick_check: ${problems.slice(0, 3).join('; ')}). Move it away or put back a copy, then start again`));
     }
