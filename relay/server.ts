@@ -147,6 +147,10 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
   const log: LogLine = logTo ?? ((line) => console.log(line));
   const store = await openStore(settings, log);
   const shared = settings.redisUrl ? createSharedCounter(settings.redisUrl, { prefix: settings.redisPrefix }) : undefined;
+  if (shared && !(await shared.connected(3000))) {
+    shared.told.down = true;
+    log(`[汀语] rate limits: ${shared.shown} (setting REDIS_URL) does not answer; each relay counts on its own until it is back`);
+  }
   let address = '';
   const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address, ...(shared ? { shared } : {}) });
 

@@ -19,9 +19,6 @@ export interface RateLimitOptions {
   log?: (line: string) => void;
 }
 
-/** Remembers whether the shared counter was last seen down, so each change is logged once for all limits. */
-const outages = new WeakMap<SharedCounter, { down: boolean }>();
-
 function localCounter(windowMs: number, maxKeys: number) {
   const windows = new Map<string, { start: number; count: number }>();
   return (key: string, t: number, max: number): { allowed: boolean; resetMs: number } => {
@@ -49,8 +46,7 @@ export function rateLimit(opts: RateLimitOptions): MiddlewareHandler {
   const local = localCounter(opts.windowMs, opts.maxKeys ?? 50000);
   const message = opts.message ?? '请求太频繁了，稍后再试';
   const shared = opts.shared;
-  const state = shared ? (outages.get(shared) ?? { down: false }) : { down: false };
-  if (shared) outages.set(shared, state);
+  const state = shared?.told ?? { down: false };
   const log = opts.log ?? (() => {});
 
   async function check(key: string): Promise<{ allowed: boolean; resetMs: number }> {

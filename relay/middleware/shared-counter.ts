@@ -23,8 +23,12 @@ export interface SharedCounter {
   hit(limit: string, client: string, windowMs: number): Promise<{ count: number; resetMs: number }>;
   /** Whether the last exchange with the server worked. */
   reachable(): boolean;
-  /** What health shows: the address without a password. */
+  /** Resolves once connected, or with false after `ms`, whichever comes first. */
+  connected(ms: number): Promise<boolean>;
+  /** The address without a password, for the log. */
   readonly shown: string;
+  /** Whether the log last said "down", so that each change is told once for all limits. */
+  readonly told: { down: boolean };
   close(): Promise<void>;
 }
 
@@ -68,6 +72,7 @@ export function createSharedCounter(url: string, opts: SharedCounterOptions = {}
   const call = redis as unknown as { tyHit(key: string, windowMs: number): Promise<[number, number]> };
   return {
     shown: redactUrl(url),
+    told: { down: false },
     async hit(limit, client, windowMs) {
       try {
         const [count, resetMs] = await call.tyHit(`${prefix}rl:${limit}:${clientKey(client)}`, windowMs);
@@ -79,6 +84,14 @@ export function createSharedCounter(url: string, opts: SharedCounterOptions = {}
       }
     },
     reachable: () => ok,
+    connected(ms) {
+      if (redis.status === 'ready') return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const t = setTimeout(() => (redis.off('ready', on), resolve(false)), ms);
+        const on = () => (clearTimeout(t), resolve(true));
+        redis.once('ready', on);
+      });
+    },
     async close() {
       redis.disconnect();
     },
