@@ -49,7 +49,7 @@ const kinds: Kind[] = [
                      INSERT INTO pool (text, state, reason, created_at) SELECT 'filler ' || i, 'approved', '', i FROM s`);
             db.exec('ANALYZE');
           }),
-        setVersion: async (v) => raw((db) => db.pragma(`user_version = ${v}`)),
+        setVersion: async (v) => void raw((db) => db.pragma(`user_version = ${v}`)),
         dispose: async () => rmSync(dir, { recursive: true, force: true }),
       };
     },
