@@ -239,7 +239,12 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async check(): Promise<StoreState> {
       try {
-        await pool.query('SELECT 1');
+        // A balancer's probe waits a second or two: answer within that even when connecting hangs.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })), 1500);
+        });
+        await Promise.race([pool.query('SELECT 1'), late]).finally(() => clearTimeout(timer));
         return { kind: 'postgres', state: 'ok' };
       } catch (e) {
         return { kind: 'postgres', state: 'unreachable', detail: startupWhy(e) };
