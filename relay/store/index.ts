@@ -7,5 +7,5 @@ import type { Store } from './types.ts';
 
 export async function openStore(settings: Pick<RelaySettings, 'databaseUrl' | 'dataDir'>, log: (line: string) => void = () => {}): Promise<Store> {
   if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, { log });
-  return openSqliteStore(settings.dataDir);
+  return openSqliteStore(settings.dataDir, Date.now, log);
 }

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../settings.ts';
 import { startRelay } from '../server.ts';
 import { openSqliteStore, sqliteFile } from './sqlite.ts';
-import { StoreOpenError } from './types.ts';
+import { STORE_DOWN, StoreOpenError } from './types.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tingyu-sqlite-start-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -93,6 +93,37 @@ describe('the SQLite file at start', () => {
     });
     expect(r.status).toBe(1);
     expect(r.stderr.trim()).toBe(`[汀语] relay not started: cannot open the store ${sqliteFile(dir)} (setting DATA_DIR): it is not a SQLite database file. Move it away or put back a copy, then start again`);
+  });
+
+  it('damage found while running: no write is acknowledged, health says so, the log says it once', async () => {
+    const dir = fresh();
+    const lines: string[] = [];
+    const relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, rateSubmitMax: 0, log: (l) => lines.push(l) });
+    try {
+      const submit = () => fetch(`${relay.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text: '慢慢来，没关系' }) });
+      for (let i = 0; i < 5; i++) expect((await submit()).status).toBe(200);
+      // The disk goes bad under the running relay: every page after the first is overwritten.
+      const other = new Database(sqliteFile(dir));
+      other.pragma('wal_checkpoint(TRUNCATE)');
+      const pageSize = other.pragma('page_size', { simple: true }) as number;
+      const pages = other.pragma('page_count', { simple: true }) as number;
+      other.close();
+      const fd = openSync(sqliteFile(dir), 'r+');
+      for (let p = 1; p < pages; p++) writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, pageSize * p);
+      closeSync(fd);
+
+      for (let i = 0; i < 3; i++) {
+        const res = await submit();
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ error: STORE_DOWN });
+      }
+      const health = await fetch(`${relay.url}/api/health?ready`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({ ok: true, live: true, ready: false, store: { kind: 'sqlite', state: 'damaged' } });
+      expect(lines.filter((l) => l.includes(`store: ${sqliteFile(dir)} (setting DATA_DIR) is damaged`))).toHaveLength(1);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('a healthy file opens, and health reports the store', async () => {

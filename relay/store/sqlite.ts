@@ -134,8 +134,11 @@ function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-/** Opens (creating when needed) `relay.sqlite` in `dataDir`; throws StoreOpenError naming the file and DATA_DIR. */
-export function openSqliteStore(dataDir: string, now: () => number = Date.now): Store {
+/**
+ * Opens (creating when needed) `relay.sqlite` in `dataDir`; throws StoreOpenError naming the file and
+ * DATA_DIR. Damage found later is told once to `log` and refuses every call from then on.
+ */
+export function openSqliteStore(dataDir: string, now: () => number = Date.now, log: (line: string) => void = () => {}): Store {
   const db = openDatabase(dataDir);
   let damaged = '';
 
@@ -172,6 +175,7 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now): 
       const code = codeOf(e);
       if (DAMAGED.has(code)) {
         damaged = why(e);
+        log(`[汀语] store: ${sqliteFile(dataDir)} (setting DATA_DIR) is damaged; requests that need it get 503. Stop the relay, move the file away or put back a copy`);
         return Promise.reject(new StoreUnavailable(damaged));
       }
       if (code.startsWith('SQLITE_')) return Promise.reject(new StoreUnavailable(why(e)));
