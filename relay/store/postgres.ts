@@ -4,7 +4,7 @@
 import pg from 'pg';
 import type { MemoryFact } from '../engines/types.ts';
 import { redactUrl } from '../settings.ts';
-import { SCHEMA_VERSION, StoreOpenError, StoreUnavailable, type FeedbackRecord, type NewNote, type Note, type NoteType, type PoolState, type Store, type StoreState } from './types.ts';
+import { SCHEMA_VERSION, storable, StoreOpenError, StoreUnavailable, type FeedbackRecord, type NewNote, type Note, type NoteType, type PoolState, type Store, type StoreState } from './types.ts';
 
 /** Each step takes the schema from the version before it to its own number; they run in order. */
 const MIGRATIONS: readonly string[] = [
@@ -159,7 +159,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
 
   async function q<R extends pg.QueryResultRow>(sql: string, params: unknown[], retryRead = false): Promise<pg.QueryResult<R>> {
     try {
-      const r = await pool.query<R>(sql, params);
+      const r = await pool.query<R>(sql, params.map(storable));
       if (!healthy) {
         healthy = true;
         log(`[汀语] store: ${shown} answers again`);

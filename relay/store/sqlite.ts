@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MemoryFact } from '../engines/types.ts';
-import { SCHEMA_VERSION, StoreOpenError, StoreUnavailable, type FeedbackRecord, type NewNote, type Note, type NoteType, type PoolState, type Store, type StoreState } from './types.ts';
+import { SCHEMA_VERSION, storable, StoreOpenError, StoreUnavailable, type FeedbackRecord, type NewNote, type Note, type NoteType, type PoolState, type Store, type StoreState } from './types.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS feedback (
@@ -166,6 +166,8 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now, l
   const delNote = db.prepare('DELETE FROM notes WHERE id = ?');
   const liveNotes = db.prepare('SELECT * FROM notes WHERE starts_at <= ? AND (ends_at = 0 OR ends_at > ?) ORDER BY id');
 
+  const clean = (...values: unknown[]) => values.map(storable);
+
   /** Runs one call; a damaged or busy file becomes StoreUnavailable, and damage is remembered for health. */
   function run<T>(f: () => T): Promise<T> {
     if (damaged) return Promise.reject(new StoreUnavailable(damaged));
@@ -187,22 +189,22 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now, l
     kind: 'sqlite',
     addFeedback: (r: FeedbackRecord) =>
       run(() => {
-        insFeedback.run(now(), r.src, r.topic, r.turn, r.vote, r.prev, Math.trunc(r.ts), r.ask, r.reply, r.context ? JSON.stringify(r.context) : null, r.dev, r.shareFeedback ? 1 : 0);
+        insFeedback.run(...clean(now(), r.src, r.topic, r.turn, r.vote, r.prev, Math.trunc(r.ts), r.ask, r.reply, r.context ? JSON.stringify(r.context) : null, r.dev, r.shareFeedback ? 1 : 0));
       }),
     countFeedback: () => run(() => (cntFeedback.get() as { n: number }).n),
     putPersona: (dev, s) =>
       run(() => {
-        upPersona.run(dev, JSON.stringify(s.topics), JSON.stringify(s.memories), now());
+        upPersona.run(...clean(dev, JSON.stringify(s.topics), JSON.stringify(s.memories), now()));
       }),
     getPersona: (dev) =>
       run(() => {
-        const r = getPersona.get(dev) as { topics: string; memories: string; updated_at: number } | undefined;
+        const r = getPersona.get(...clean(dev)) as { topics: string; memories: string; updated_at: number } | undefined;
         return r ? { topics: parseList<string>(r.topics), memories: parseList<MemoryFact>(r.memories), updatedAt: r.updated_at } : null;
       }),
     addPoolSentence: (text: string, state: PoolState, reason: string) =>
       run(() => {
-        if (state === 'approved') insApproved.run(text, now());
-        else insRejected.run(reason, now());
+        if (state === 'approved') insApproved.run(...clean(text, now()));
+        else insRejected.run(...clean(reason, now()));
       }),
     recentApproved: (limit) => run(() => (recent.all(limit) as { text: string }[]).map((r) => r.text)),
     poolCounts: () =>
@@ -211,7 +213,7 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now, l
         for (const r of counts.all() as { state: PoolState; n: number }[]) out[r.state] = r.n;
         return out;
       }),
-    addNote: (n: NewNote) => run(() => noteOf(insNote.get(n.ts ?? now(), n.type, n.title, n.body, n.btnText, n.btnUrl, n.startsAt, n.endsAt) as NoteRow)),
+    addNote: (n: NewNote) => run(() => noteOf(insNote.get(...clean(n.ts ?? now(), n.type, n.title, n.body, n.btnText, n.btnUrl, n.startsAt, n.endsAt)) as NoteRow)),
     listNotes: () => run(() => (allNotes.all() as NoteRow[]).map(noteOf)),
     removeNote: (id) => run(() => delNote.run(id).changes > 0),
     notesInForce: (t) => run(() => (liveNotes.all(t, t) as NoteRow[]).map(noteOf)),

@@ -103,7 +103,9 @@ for (const kind of kinds) {
       const vote = { src: 'chat', topic: 't1', turn: 2, vote: 1, prev: 0, ts: 1700000000123.7, ask: '问', reply: '答', dev: 'd1', shareFeedback: true };
       await store.addFeedback(vote);
       await store.addFeedback({ ...vote, vote: -1, prev: 1, context: [{ r: 'u', t: '前一句' }], shareFeedback: false });
-      expect(await store.countFeedback()).toBe(2);
+      // A NUL character, which PostgreSQL text cannot hold, is dropped rather than failing the write.
+      await store.addFeedback({ ...vote, ask: '问\u0000', reply: '\u0000', topic: 't\u0000' });
+      expect(await store.countFeedback()).toBe(3);
 
       expect(await store.getPersona('nobody')).toBeNull();
       await store.putPersona('dA', { topics: ['旧的'], memories: [] });
@@ -116,11 +118,12 @@ for (const kind of kinds) {
     it('keeps each approved sentence once, newest first, rejected ones only as a reason', async () => {
       const long = '长'.repeat(2000);
       const sly = `'); DROP TABLE pool; -- \\ " $1 ?`;
-      for (const t of ['第一句', '第二句', long, sly, '第一句', long]) await store.addPoolSentence(t, 'approved', '');
+      for (const t of ['第一句', '第二句', long, sly, '第一句', long, '第\u0000一句']) await store.addPoolSentence(t, 'approved', '');
       await store.addPoolSentence('', 'rejected', 'contact');
       await store.addPoolSentence('', 'rejected', 'link');
-      expect(await store.recentApproved(10)).toEqual([long, '第一句', sly, '第二句']);
-      expect(await store.recentApproved(2)).toEqual([long, '第一句']);
+      // The last one is the first again once its NUL is dropped, so it moves to the front.
+      expect(await store.recentApproved(10)).toEqual(['第一句', long, sly, '第二句']);
+      expect(await store.recentApproved(2)).toEqual(['第一句', long]);
       expect(await store.poolCounts()).toEqual({ approved: 4, rejected: 2 });
     });
 
@@ -145,9 +148,9 @@ for (const kind of kinds) {
       expect(await store.check()).toEqual({ kind: store.kind, state: 'ok' });
       await store.close();
       store = await place.open();
-      expect(await store.countFeedback()).toBe(2);
+      expect(await store.countFeedback()).toBe(3);
       expect(await store.getPersona('dA')).toMatchObject(ALLOWED);
-      expect(await store.recentApproved(1)).toEqual(['长'.repeat(2000)]);
+      expect(await store.recentApproved(2)).toEqual(['第一句', '长'.repeat(2000)]);
       expect((await store.listNotes()).length).toBe(2);
     });
 

@@ -89,5 +89,13 @@ export class StoreOpenError extends Error {
   }
 }
 
+/**
+ * Texts as both stores keep them: PostgreSQL cannot hold a NUL character in text, so neither store
+ * keeps one (it carries no meaning in anything the app sends).
+ */
+export function storable<T>(v: T): T {
+  return (typeof v === 'string' ? v.replace(/\0/g, '') : v) as T;
+}
+
 /** The highest schema version this relay knows; each store keeps the version it is at. */
 export const SCHEMA_VERSION = 1;
