@@ -46,9 +46,14 @@ export interface SharedCounterOptions {
   timeoutMs?: number;
 }
 
+/** After a failed check, how long the local counts are used before the server is asked again. */
+const COOL_DOWN_MS = 1000;
+
 export function createSharedCounter(url: string, opts: SharedCounterOptions = {}): SharedCounter {
   const prefix = opts.prefix ?? 'tingyu:';
   let ok = false;
+  // A server that hangs would cost every request the whole time-out; one request a second pays it.
+  let askAgainAt = 0;
   const redis = new Redis(url, {
     // Fail at once while disconnected instead of queueing: the local limiter takes over meanwhile.
     enableOfflineQueue: false,
@@ -65,6 +70,7 @@ export function createSharedCounter(url: string, opts: SharedCounterOptions = {}
   });
   redis.on('ready', () => {
     ok = true;
+    askAgainAt = 0;
   });
   redis.on('close', () => {
     ok = false;
@@ -74,12 +80,14 @@ export function createSharedCounter(url: string, opts: SharedCounterOptions = {}
     shown: redactUrl(url),
     told: { down: false },
     async hit(limit, client, windowMs) {
+      if (Date.now() < askAgainAt) throw new Error('shared counter cooling down');
       try {
         const [count, resetMs] = await call.tyHit(`${prefix}rl:${limit}:${clientKey(client)}`, windowMs);
         ok = true;
         return { count: Number(count), resetMs: Number(resetMs) };
       } catch (e) {
         ok = false;
+        askAgainAt = Date.now() + COOL_DOWN_MS;
         throw e;
       }
     },

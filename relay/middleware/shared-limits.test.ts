@@ -75,6 +75,21 @@ describe.skipIf(skip !== null)('rate limits shared by several relays', () => {
     }
   });
 
+  it('a server that hangs costs each request at most a short wait, and the limit holds', async () => {
+    const d = await relay({ rateSubmitMax: 2 });
+    redis.pause();
+    try {
+      const t0 = Date.now();
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push(await submit(d.url));
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      // Not a speed goal: a bound that only a request stuck on the frozen server would break.
+      expect(Date.now() - t0).toBeLessThan(3000);
+    } finally {
+      redis.resume();
+    }
+  });
+
   it('while the server is down each relay limits on its own, says so once, and shares again when it is back', async () => {
     const c = await relay({ rateSubmitMax: 3 });
     lines.length = 0;

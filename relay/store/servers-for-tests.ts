@@ -103,6 +103,9 @@ export interface TestRedis {
   stop(): Promise<void>;
   /** Starts it again on the same port, empty. */
   start(): Promise<void>;
+  /** Freezes the server (SIGSTOP): connections stay open and nothing answers. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -116,6 +119,7 @@ export async function startTestRedis(): Promise<TestRedis> {
     for (let i = 0; i < 200 && !(await answers(port)); i++) await new Promise((r) => setTimeout(r, 20));
   };
   const stop = async () => {
+    proc?.kill('SIGCONT');
     const p = proc;
     proc = null;
     if (!p || p.exitCode !== null) return;
@@ -129,6 +133,8 @@ export async function startTestRedis(): Promise<TestRedis> {
     url: `redis://127.0.0.1:${port}`,
     stop,
     start,
+    pause: () => void proc?.kill('SIGSTOP'),
+    resume: () => void proc?.kill('SIGCONT'),
     async close() {
       await stop();
       rmSync(dir, { recursive: true, force: true });
