@@ -123,6 +123,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     idleTimeoutMillis: 30000,
     // A statement stuck behind a lock answers "not now" instead of holding the request.
     statement_timeout: 10000,
+    // …and one the server never answers (frozen, cut off without a reset) does the same on our side.
+    query_timeout: 12000,
     application_name: 'tingyu-relay',
     // Counts and times are BIGINT; every value we keep fits a JavaScript number.
     types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
