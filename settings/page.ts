@@ -114,11 +114,18 @@ export function mountSettings(): void {
     else showToast(SOON_TEXT);
   });
   byId('spAboutBtn').addEventListener('click', () => op('openAbout')?.());
-  window.addEventListener('resize', () => {
+  // A rotation changes the layout unit a frame after the resize itself: follow the tracks' own size.
+  const repaint = () => {
     if (!page?.classList.contains('is-shown')) return;
     paintPicker();
     paintWheel();
-  });
+  };
+  window.addEventListener('resize', repaint);
+  if (typeof ResizeObserver === 'function') {
+    const ro = new ResizeObserver(repaint);
+    ro.observe(byId('spHue'));
+    ro.observe(byId('spWheel'));
+  }
 }
 
 export function openSettings(): void {
