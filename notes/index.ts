@@ -1,6 +1,6 @@
 // Broadcast notes from the relay: popups, banners and notices.
 import type { Feature } from '../core/registry.ts';
-import { fetchNotes, loadNoteState, mountNotes, tryShowNotes } from './notes.ts';
+import { fetchNotes, loadNoteState, mountNotes, triggerNotes } from './notes.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -12,5 +12,5 @@ declare module '../core/registry.ts' {
 export const notesFeature: Feature = {
   id: 'notes',
   startup: { load: loadNoteState, bind: mountNotes },
-  ops: { fetchNotes, tryShowNotes },
+  ops: { fetchNotes, tryShowNotes: triggerNotes },
 };

@@ -3,7 +3,7 @@ import { loadProfile, profile } from '../core/profile.ts';
 import { bindShell, confirmPending, mountShell } from '../core/shell.ts';
 import {
   NOTE_KEY, capTimes, loadNoteState, mountNotes, noteState, pickNotes, queuedNotes, readNoteState, resetNotesForTest,
-  toNote, tryShowNotes,
+  toNote, triggerNotes, tryShowNotes,
 } from './notes.ts';
 
 describe('note state', () => {
@@ -103,7 +103,9 @@ describe('choosing and showing', () => {
     for (let i = 0; i < 45; i++) vi.advanceTimersByTime(4000);
     expect(document.querySelectorAll('.note-card')).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
-    // the queue waits for the next trigger
+    // the queue waits for the next trigger, which brings a fresh round of retries
+    triggerNotes();
+    expect(vi.getTimerCount()).toBe(1);
     document.getElementById('dlgCancel')!.click();
     tryShowNotes();
     expect(document.querySelectorAll('.note-card')).toHaveLength(1);

@@ -147,8 +147,15 @@ export async function fetchNotes(force = false): Promise<void> {
   pickNotes(answer.msgs);
 }
 
+/** A trigger (a fetch, a return to the foreground) gives the queue a fresh round of retries. */
+export function triggerNotes(): void {
+  retries = 0;
+  tryShowNotes();
+}
+
 export function pickNotes(msgs: readonly unknown[]): void {
   queue = [];
+  retries = 0;
   let chosen: Note | null = null;
   for (const raw of msgs) {
     const n = toNote(raw);
