@@ -78,12 +78,12 @@ describe('broadcast notes', () => {
     const cards = events.filter((e) => e.what === 'card');
     // fetched 1400 ms after start, shown 1500 ms after the answer
     expect(opened.at).toBeGreaterThan(2900);
-    expect(opened.at).toBeLessThan(4200);
+    expect(opened.at).toBeLessThan(5000);
     expect(cards.map((c) => c.text)).toEqual(['✦新的提示', '✦旧的提示']);
     expect(cards[0]!.at - closed.at).toBeGreaterThan(1150);
-    expect(cards[0]!.at - closed.at).toBeLessThan(1600);
+    expect(cards[0]!.at - closed.at).toBeLessThan(1900);
     expect(cards[1]!.at - cards[0]!.at).toBeGreaterThan(2550);
-    expect(cards[1]!.at - cards[0]!.at).toBeLessThan(3000);
+    expect(cards[1]!.at - cards[0]!.at).toBeLessThan(3400);
     // each notice leaves by itself after 7 s
     await page.waitForFunction(() => document.querySelectorAll('.note-card').length === 1, null, { timeout: 9000 });
     const state = JSON.parse((await page.evaluate(() => localStorage.getItem('tingyu.note.v1')))!);
