@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { launchBrowser, openApp, startApp, type AppServer } from './harness.ts';
+import { launchBrowser, openApp, serveStatic, startApp, type AppServer } from './harness.ts';
 
 let current: AppServer;
 let newer: AppServer;
@@ -68,6 +68,19 @@ describe('the about page', () => {
     expect(await flags(page)).not.toContain('is-about');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('without a relay shows the backend as unknown and says it cannot connect', async () => {
+    const bare = await serveStatic();
+    const { page, errors, context } = await openApp(browser, bare.url);
+    await openAbout(page);
+    expect(await page.locator('#abBackend').textContent()).toBe('—');
+    expect(await page.locator('#abBackend').getAttribute('aria-label')).toBe('后端版本 未知');
+    await page.click('#abUpdate');
+    expect(await toastText(page)).toBe('连不上服务器，稍后再试');
+    expect(errors).toEqual([]);
+    await context.close();
+    await bare.close();
   });
 
   it('offers a newer version by itself, and "稍后" keeps silent checks quiet about it while a manual check still asks', async () => {
