@@ -38,6 +38,10 @@ const OUTPUTS = {
     const name = `th-p${String(n).padStart(2, '0')}`;
     return [name, [{ file: `${name}.png`, width: 256, height: 237 }]];
   })),
+  // About page: wide pictures keep their own proportions (width × height).
+  'about-card': [{ file: 'about-card.png', size: 1296, height: 736 }],
+  'about-update': [{ file: 'about-update.png', size: 684, height: 232 }],
+  'about-author': [{ file: 'about-author.png', size: 560, height: 232 }],
 };
 const DEFAULT_SIZE = 128;
 

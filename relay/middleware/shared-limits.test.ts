@@ -58,7 +58,7 @@ describe.skipIf(skip !== null)('rate limits shared by several relays', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
     const res = await fetch(`${a.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"text":"x"}' });
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(50);
-    expect(await res.json()).toEqual({ error: '请求太频繁了，稍后再试' });
+    expect(await res.json()).toEqual({ error: '请求太频繁了，稍等一会儿再试吧' });
   });
 
   it('keys hold the client address only; forwarded text reaches them only as a digest', async () => {
