@@ -9,6 +9,7 @@ import { askConfirm, showToast } from '../core/shell.ts';
 import { clearAllUserData } from '../core/clear.ts';
 import { ago } from '../core/time.ts';
 import { memoryManager, type MemoryRecord } from '../memory/index.ts';
+import { backupSection, refreshBackupSection } from '../backup/index.ts';
 import { buildScale, colourSection, paintPicker, paintWheel, renderPicker, renderSwatches, wheelSection } from './colour.ts';
 import './settings.css';
 
@@ -82,6 +83,7 @@ export function mountSettings(): void {
     section('数据', card(h('div', { id: 'spClearRow', class: 'sp-clear' })),
       h('p', { class: 'sp__note' }, '为了回答你，消息会经我们的中转服务交给模型方处理；中转不保存内容。树洞的话只在等「回声」时才发出。'),
       h('p', { class: 'sp__note' }, '点赞或点踩时，这一轮的内容会被留存用于改进；可在下面「个性化体验」里关掉。')),
+    section('备份与恢复', card(backupSection())),
     section('个性化体验', card(chevronRow('spExpBtn', '个性化体验')),
       h('p', { class: 'sp__note' }, '控制予舟回答时可以「参考」哪些关于你的信息，以及反馈内容是否共享用于改进。')),
     section('关于', card(chevronRow('spAboutBtn', '关于汀语'))),
@@ -133,6 +135,7 @@ export function openSettings(): void {
   op('closeTopics')?.();
   renderQuota();
   void renderMemories();
+  void refreshBackupSection();
   byId<HTMLInputElement>('spName').value = profile().name;
   byId<HTMLInputElement>('spNote').value = '';
   renderSwatches();
