@@ -7,7 +7,7 @@ import {
   bindRitual, clearReleased, newestReleased, nextOpenGeneration, relBusy, releasedBodies, rxCancel, rxStart,
   rxUpdateSend,
 } from './ritual.ts';
-import { bindSky, rxFitDecorTexts, rxSeedDecor, sky } from './sky.ts';
+import { bindSky, rxAvoidTick, rxFitDecorTexts, rxSeedDecor, sky } from './sky.ts';
 import { launchMode, modeOf, pageOpen, RX_POOL, setLaunchMode } from './state.ts';
 import './release.css';
 
@@ -71,6 +71,8 @@ export function mountRelease(root: HTMLElement = byId('app')): void {
   });
   send.addEventListener('click', rxRelease);
   back.addEventListener('click', closeRelease);
+  // The benchmark counts the layouts one avoidance step forces; only test pages set TINGYU_TEST.
+  if (window.TINGYU_TEST) (window as unknown as { __tingyuRelease: unknown }).__tingyuRelease = { rxAvoidTick };
 }
 
 export function rxRelease(): void {
