@@ -27,6 +27,7 @@ const OUTPUTS = {
   'ico-menu': [{ file: 'ico-menu.png', size: 96 }],
   'ico-new-topic': [{ file: 'ico-new-topic.png', size: 96 }],
   // The release page: sizes in the proportions of its 1840 × 3904 design canvas.
+  'release-sky': [{ file: 'release/sky.png', width: 460, height: 976 }],
   'release-machine': [{ file: 'release/machine.png', width: 972, height: 968 }],
   'release-machine-base': [{ file: 'release/machine-base.png', width: 1024, height: 1010 }],
   'release-panel': [{ file: 'release/panel.png', width: 980, height: 482 }],

@@ -40,6 +40,7 @@ export function mountRelease(root: HTMLElement = byId('app')): void {
   const decor = h('div', { id: 'relDecor', class: 'rx-decor' });
   const flight = h('div', { id: 'relFlight', class: 'rx-flight' });
   const stage = h('div', { id: 'relStage', class: 'rel__stage' },
+    h('img', { class: 'rel__sky', src: 'assets/release/sky.png', alt: '', draggable: 'false' }),
     decor,
     h('div', { id: 'relCard', class: 'rel__panel' },
       h('img', { class: 'rel__panel-art', src: 'assets/release/panel.png', alt: '', draggable: 'false' }),
