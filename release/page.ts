@@ -5,7 +5,7 @@ import { op } from '../core/registry.ts';
 import { rxPullPool, rxSubmitSentence } from './pool.ts';
 import {
   bindRitual, clearReleased, newestReleased, nextOpenGeneration, relBusy, releasedBodies, rxCancel, rxStart,
-  rxUpdateSend,
+  rxUpdateSend, RX_CORE_RATIO,
 } from './ritual.ts';
 import { bindSky, rxAvoidTick, rxFitDecorTexts, rxSeedDecor, sky } from './sky.ts';
 import { launchMode, modeOf, pageOpen, RX_POOL, setLaunchMode } from './state.ts';
@@ -110,7 +110,11 @@ export function openRelease(): void {
   page.setAttribute('aria-hidden', 'false');
   setFlag('is-release', true);
   requestAnimationFrame(() => {
-    if (pageOpen()) rxFitDecorTexts();
+    if (!pageOpen()) return;
+    rxFitDecorTexts();
+    // The resting core already has its size, so a measurement of the page before any release is true.
+    const art = byId('relMachineArt').offsetWidth;
+    if (art && !relBusy) byId('relCore').style.setProperty('--core-dia', `${RX_CORE_RATIO * art}px`);
   });
 }
 
