@@ -34,7 +34,7 @@ const OUTPUTS = {
   'release-input': [{ file: 'release/input.png', width: 1468, height: 200 }],
   'release-title': [{ file: 'release/title.png', width: 760, height: 120 }],
   ...Object.fromEntries(
-    [1, 2, 3, 4, 5, 6, 7].map((n) => [`release-bubble-${n}`, [{ file: `release/bubble-${n}.png`, size: 512 }]]),
+    [1, 2, 3, 4, 5, 6, 7].map((n) => [`release-bubble-${n}`, [{ file: `release/bubble-${n}.png`, size: 512, palette: true }]]),
   ),
 };
 const DEFAULT_SIZE = 128;
@@ -50,7 +50,7 @@ async function renderOne(name) {
   const svg = await readFile(src, 'utf8');
   const vbw = viewBoxWidth(svg, name);
   const outputs = OUTPUTS[name] ?? [{ file: `${name}.png`, size: DEFAULT_SIZE }];
-  for (const { file, size, width = size, height = size } of outputs) {
+  for (const { file, size, width = size, height = size, palette = false } of outputs) {
     // Rasterise at the target density rather than scaling a bitmap afterwards,
     // so thin strokes and highlights are drawn, not resampled.
     const density = (72 * width) / vbw;
@@ -58,7 +58,8 @@ async function renderOne(name) {
     await mkdir(path.dirname(out), { recursive: true });
     const info = await sharp(Buffer.from(svg), { density })
       .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
-      .png({ compressionLevel: 9, adaptiveFiltering: true })
+      // A dithered palette keeps soft, translucent pictures (the bubbles) looking the same at a sixth the size.
+      .png(palette ? { palette: true, quality: 95, effort: 10, dither: 1 } : { compressionLevel: 9, adaptiveFiltering: true })
       .toFile(out);
     console.log(`${path.relative(process.cwd(), out)}  ${info.width}×${info.height}  ${info.size} B`);
   }

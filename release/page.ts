@@ -8,7 +8,7 @@ import {
   rxUpdateSend, RX_CORE_RATIO,
 } from './ritual.ts';
 import { bindSky, rxAvoidTick, rxFitDecorTexts, rxSeedDecor, sky } from './sky.ts';
-import { launchMode, modeOf, pageOpen, RX_POOL, setLaunchMode } from './state.ts';
+import { launchMode, modeOf, pageOpen, RX_MAIN, RX_POOL, setLaunchMode } from './state.ts';
 import './release.css';
 
 export const INPUT_MAX = 30;
@@ -32,7 +32,7 @@ export function mountRelease(root: HTMLElement = byId('app')): void {
     autocapitalize: 'off', spellcheck: 'false',
   });
   const send = h('button', { id: 'relSend', class: 'rel__send', type: 'button', 'aria-label': '释放这句话', disabled: true }, arrowIcon());
-  const coreArt = h('img', { id: 'relCoreArt', class: 'rel__core-art', alt: '', draggable: 'false' });
+  const coreArt = h('img', { id: 'relCoreArt', class: 'rel__core-art', src: RX_MAIN, alt: '', draggable: 'false' });
   const coreText = h('div', { id: 'relCoreText', class: 'rel__core-text' });
   const coreInner = h('div', { id: 'relCoreInner', class: 'rel__core-inner' }, coreArt, coreText);
   const core = h('div', { id: 'relCore', class: 'rel__core', 'aria-hidden': 'true' }, coreInner);
