@@ -57,9 +57,19 @@ describe('the page', () => {
     await expect(page.locator('.rx-flyer').count()).resolves.toBe(0);
     await page.fill('#relInput', '有点累');
     await expect(page.locator('#relSend').isDisabled()).resolves.toBe(false);
-    // back closes it, and the home screen draws fresh openers
+    // the back button, the back key and Escape each close it
+    const isOpen = () => page.evaluate(() => document.getElementById('app')!.classList.contains('is-release'));
     await page.click('#rlBack');
-    await expect(page.evaluate(() => document.getElementById('app')!.classList.contains('is-release'))).resolves.toBe(false);
+    await expect(isOpen()).resolves.toBe(false);
+    await openFromChip(page);
+    await expect(page.evaluate(() => window.tingyuHandleBack!())).resolves.toBe(true);
+    await expect(isOpen()).resolves.toBe(false);
+    await openFromChip(page);
+    await page.keyboard.press('Escape');
+    await expect(isOpen()).resolves.toBe(false);
+    // every opening starts clean
+    await openFromChip(page);
+    await expect(page.locator('#relInput').inputValue()).resolves.toBe('');
     expect(errors).toEqual([]);
     await close();
   });

@@ -36,6 +36,16 @@ describe('the count record', () => {
     expect(JSON.parse(localStorage.getItem(REL_KEY)!)).toEqual({ count: want, lastAt: 1234 });
   });
 
+  it('is forgotten entirely by "clear all"', async () => {
+    const { releaseFeature } = await import('./index.ts');
+    bumpReleased();
+    const domain = releaseFeature.data!.find((d) => d.key === REL_KEY)!;
+    expect(domain.order).toBe(60);
+    await domain.reset();
+    expect(localStorage.getItem(REL_KEY)).toBeNull();
+    expect(readReleased()).toBeNull();
+  });
+
   it('returns 0 when the store will not take the record', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
