@@ -201,11 +201,33 @@ describe('send motion', () => {
     fake.setScript({ chat: [{ reply: '好的，我在这儿听着。', firstDeltaDelayMs: 600, gapMs: 100 }] });
     const { page, errors } = await open();
     await watch(page);
+    // Each frame of the flight: how far the copy is from the real bubble's final place.
+    await page.evaluate(() => {
+      const gaps: number[] = [];
+      (window as unknown as { __gaps: number[] }).__gaps = gaps;
+      const frame = () => {
+        const copy = document.querySelector('.bubble--fly');
+        const real = document.querySelector('.msg--user .bubble');
+        if (copy && real) {
+          const c = copy.getBoundingClientRect();
+          const r = real.getBoundingClientRect();
+          gaps.push(Math.max(Math.abs(c.right - r.right), Math.abs(c.top - r.top)));
+        }
+        if (!real || copy) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    // The first sentence from the home screen, while the chat view is still sliding in.
     await page.fill('#askInput', '陪我一会儿');
     await page.press('#askInput', 'Enter');
     // The bubble's copy is on its way; the real bubble waits, hidden, in its place.
     expect(await page.evaluate(() => !!document.querySelector('.bubble--fly') && !!document.querySelector('.msg--user .bubble.is-flying'))).toBe(true);
-    await page.waitForTimeout(1700);
+    await page.waitForTimeout(600);
+    const gaps = await page.evaluate(() => (window as unknown as { __gaps: number[] }).__gaps);
+    // It starts far off (at the ask bar) and ends on the bubble's place: no jump when it is swapped.
+    expect(gaps[0]).toBeGreaterThan(100);
+    expect(gaps.at(-1)).toBeLessThan(2);
+    await page.waitForTimeout(1100);
     await page.screenshot({ path: 'test-results/motion-glow.png' });
     // Mid-journey the glow is on and its tints are moving.
     expect(await page.evaluate(() => {
