@@ -1,6 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountShell } from '../core/shell.ts';
-import { applyMsgEditToActiveTopic, cancelMsgEdit, deleteRange, menuPosition, msgEditPending, msgMenuStartEdit, openMsgMenu, isMsgMenuOpen, closeMsgMenu } from './msgmenu.ts';
+import { setFlag } from '../core/flags.ts';
+import {
+  applyMsgEditToActiveTopic, bindMsgMenu, cancelMsgEdit, closeMsgMenu, deleteRange, isMsgMenuOpen, menuPosition, msgEditPending, msgMenuCopy,
+  msgMenuStartEdit, openMsgMenu,
+} from './msgmenu.ts';
 import { bindRow, rowMessage } from './rows.ts';
 import { setActiveId, topicStore, loadStore, type MessageRecord, type TopicRecord } from './topics.ts';
 import { mountChatView, openTopic } from './view.ts';
@@ -41,6 +45,7 @@ describe('rows tied to their messages', () => {
     document.body.innerHTML = '<div id="app"></div>';
     mountShell(document.getElementById('app')!);
     mountChatView();
+    bindMsgMenu();
   });
   beforeEach(() => {
     localStorage.setItem('tingyu.topics.v1', JSON.stringify({
@@ -101,5 +106,37 @@ describe('rows tied to their messages', () => {
     cancelMsgEdit();
     applyMsgEditToActiveTopic();
     expect(topic.messages).toHaveLength(3);
+  });
+
+  describe('closing causes and the copy fallbacks', () => {
+    it('any page-state change closes the menu; the thinking flag does not', () => {
+      openMsgMenu(rows()[0]!, 50, 50);
+      setFlag('is-thinking', true);
+      setFlag('is-thinking', false);
+      expect(isMsgMenuOpen()).toBe(true);
+      setFlag('is-open', true);
+      expect(isMsgMenuOpen()).toBe(false);
+      setFlag('is-open', false);
+    });
+
+    it('Escape closes it and goes no further', () => {
+      openMsgMenu(rows()[0]!, 50, 50);
+      const e = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+      window.dispatchEvent(e);
+      expect(isMsgMenuOpen()).toBe(false);
+      expect(e.defaultPrevented).toBe(true);
+    });
+
+    it('without a clipboard or a copy command, the row is selected for copying by hand', async () => {
+      // jsdom offers neither, like a locked-down web view.
+      const row = rows()[1]!;
+      await msgMenuCopy({ row, text: '二' });
+      expect(row.classList.contains('is-selecting')).toBe(true);
+      expect(window.getSelection()!.toString()).toBe('二');
+      expect(document.getElementById('toast')!.textContent).toBe('已选中，请长按复制');
+      // A press outside the row ends selection mode.
+      document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      expect(row.classList.contains('is-selecting')).toBe(false);
+    });
   });
 });
