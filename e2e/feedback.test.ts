@@ -201,21 +201,29 @@ describe('send motion', () => {
     fake.setScript({ chat: [{ reply: '好的，我在这儿听着。', firstDeltaDelayMs: 600, gapMs: 100 }] });
     const { page, errors } = await open();
     await watch(page);
-    // Each frame of the flight: how far the copy is from the real bubble's final place.
+    // How far the copy is from the real bubble at the moment it is taken away (the swap the eye sees),
+    // and at its first frame.
     await page.evaluate(() => {
       const gaps: number[] = [];
       (window as unknown as { __gaps: number[] }).__gaps = gaps;
-      const frame = () => {
-        const copy = document.querySelector('.bubble--fly');
+      const gap = (copy: Element) => {
         const real = document.querySelector('.msg--user .bubble');
-        if (copy && real) {
-          const c = copy.getBoundingClientRect();
-          const r = real.getBoundingClientRect();
-          gaps.push(Math.max(Math.abs(c.right - r.right), Math.abs(c.top - r.top)));
-        }
-        if (!real || copy) requestAnimationFrame(frame);
+        if (!real) return;
+        const c = copy.getBoundingClientRect();
+        const r = real.getBoundingClientRect();
+        gaps.push(Math.max(Math.abs(c.right - r.right), Math.abs(c.top - r.top)));
       };
-      requestAnimationFrame(frame);
+      const remove = Element.prototype.remove;
+      Element.prototype.remove = function (this: Element) {
+        if (this.classList.contains('bubble--fly')) gap(this);
+        remove.call(this);
+      };
+      const first = () => {
+        const copy = document.querySelector('.bubble--fly');
+        if (copy) gap(copy);
+        else requestAnimationFrame(first);
+      };
+      requestAnimationFrame(first);
     });
     // The first sentence from the home screen, while the chat view is still sliding in.
     await page.fill('#askInput', '陪我一会儿');
@@ -225,8 +233,9 @@ describe('send motion', () => {
     await page.waitForTimeout(600);
     const gaps = await page.evaluate(() => (window as unknown as { __gaps: number[] }).__gaps);
     // It starts far off (at the ask bar) and ends on the bubble's place: no jump when it is swapped.
+    expect(gaps).toHaveLength(2);
     expect(gaps[0]).toBeGreaterThan(100);
-    expect(gaps.at(-1)).toBeLessThan(2);
+    expect(gaps[1]).toBeLessThan(2);
     await page.waitForTimeout(1100);
     await page.screenshot({ path: 'test-results/motion-glow.png' });
     // Mid-journey the glow is on and its tints are moving.
