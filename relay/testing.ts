@@ -4,6 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { OTHER_CATEGORY, type MemoryFact } from '../core/contract.ts';
+import { readMem, readRec } from '../core/markers.ts';
 import { createLocalEngine } from './engines/local.ts';
 import { EngineError, StreamDropped, type ChatInput, type DailyInput, type Engine, type FeelingGuess } from './engines/types.ts';
 import { startRelay, type RunningRelay } from './server.ts';
@@ -227,9 +229,8 @@ export async function readEventStream(res: Response, onDelta?: (d: string) => vo
   }
 }
 
-/** The two reply markers, read the way the app reads them. */
-export function markersOf(text: string): { rec: string | null; mem: { category: string; content: string } | null } {
-  const rec = /\[推荐[:：]\s*([a-z]+)\s*\]/.exec(text)?.[1] ?? null;
-  const m = /\[记忆[:：]\s*([^|\]]+?)\s*\|([^\]]+)\]/.exec(text);
-  return { rec, mem: m ? { category: m[1]!.trim() || '其他', content: m[2]!.trim() } : null };
+/** The two reply markers, read by the shared grammar (trimmed, an empty category as "其他"). */
+export function markersOf(text: string): { rec: string | null; mem: MemoryFact | null } {
+  const m = readMem(text);
+  return { rec: readRec(text), mem: m ? { category: m.category.trim() || OTHER_CATEGORY, content: m.content.trim() } : null };
 }
