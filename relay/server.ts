@@ -182,7 +182,8 @@ function answerClientErrors(server: Server, headerLines: string): void {
   });
 }
 
-function makeEngine(settings: RelaySettings): Engine {
+/** The engine the settings choose, with the built-in one behind it for the small tasks. */
+export function makeEngine(settings: RelaySettings): Engine {
   const local = createLocalEngine({ seed: settings.seed, paceMs: settings.localPaceMs });
   if (settings.engine !== 'openai') return local;
   return createOpenAiEngine(
