@@ -7,6 +7,8 @@
 // stalls, slow streams, error frames, dropped connections. Everything else (validation, the
 // authorization filter, headers, the static host) is the real relay.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OTHER_CATEGORY, type MemoryFact } from '../core/contract.ts';
@@ -256,6 +258,45 @@ export function scriptedApp(script: RelayScript, overrides: RelayOverrides = {})
   const fake = scriptedEngine(script, overrides.seed ?? 'test');
   const relay = appRelay({ ...overrides, engineImpl: fake.engine });
   return { ...relay, calls: fake.calls, aborted: fake.aborted, setScript: fake.setScript };
+}
+
+/** One request the fake upstream received. */
+export interface UpstreamSeen {
+  headers: IncomingMessage['headers'];
+  body: { model?: string; stream?: boolean; temperature?: number; max_tokens?: number; messages?: { role: string; content: string }[] };
+  closedEarly: boolean;
+}
+
+/** A fake OpenAI-compatible upstream on loopback: each test sets how it answers. */
+export function fakeUpstream() {
+  let handler: (req: IncomingMessage, res: ServerResponse, seen: UpstreamSeen) => void = (_q, res) => res.end();
+  const seen: UpstreamSeen[] = [];
+  const server: Server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
+    req.on('end', () => {
+      const s: UpstreamSeen = { headers: req.headers, body: JSON.parse(raw || '{}') as UpstreamSeen['body'], closedEarly: false };
+      seen.push(s);
+      res.on('close', () => {
+        if (!res.writableFinished) s.closedEarly = true;
+      });
+      handler(req, res, s);
+    });
+  });
+  return {
+    seen,
+    set(h: typeof handler) {
+      handler = h;
+    },
+    async start() {
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    },
+    stop() {
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
 }
 
 export interface ReadStream {
