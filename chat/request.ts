@@ -3,7 +3,7 @@
 // an overall timer and one cancellation handle, and reports failures with the marks the exchange
 // engine needs to choose between a retry, a retry line and a quiet stop.
 import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
-import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type EndpointName } from '../core/contract.ts';
+import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type ChatRequest, type EndpointName, type RequestOf } from '../core/contract.ts';
 import { isObject } from '../core/records.ts';
 import { authorization } from '../memory/index.ts';
 
@@ -147,7 +147,7 @@ export async function fetchWithTimeout(url: string, options: RequestOptions = {}
  * answer only for a status in 200-299. Any other status, a failure or unparsable JSON gives null.
  * Without a base address no request is made.
  */
-export async function requestJson(name: EndpointName, body?: unknown, timeoutMs: number = ENDPOINTS[name].timeoutMs): Promise<unknown> {
+export async function requestJson<N extends EndpointName>(name: N, body?: RequestOf<N>, timeoutMs: number = ENDPOINTS[name].timeoutMs): Promise<unknown> {
   const url = endpointUrl(API_BASE, name);
   if (!url) return null;
   const ep = ENDPOINTS[name];
@@ -168,7 +168,7 @@ export async function requestJson(name: EndpointName, body?: unknown, timeoutMs:
  * A report the app does not wait on (votes, persona): no bound, answer ignored. Resolves true when
  * the relay answered at all, whatever the status; false when it could not be reached.
  */
-export async function postReport(name: EndpointName, body: unknown): Promise<boolean> {
+export async function postReport<N extends EndpointName>(name: N, body: RequestOf<N>): Promise<boolean> {
   const url = endpointUrl(API_BASE, name);
   if (!url) return false;
   try {
@@ -259,7 +259,7 @@ export function clearRequestTimers(): void {
 }
 
 /** POST /api/chat with the current authorization snapshot laid over the payload's. */
-export function postChat(payload: Record<string, unknown>, handle: AbortHandle): Promise<Response> {
+export function postChat(payload: ChatRequest, handle: AbortHandle): Promise<Response> {
   payload.authorization = authorization();
   const init = requestInit({ method: 'POST', headers: relayHeaders('chat'), body: payload }, handle.signal);
   return fetch(API_BASE + ENDPOINTS.chat.path, init);
@@ -303,7 +303,7 @@ function asText(v: unknown): string {
  * reply is complete; rejects with a ChatFailure. The handle stays active after the end, so that a stop
  * during the wait before a second attempt is still seen; the exchange forgets it when it finishes.
  */
-export async function chatAttempt(payload: Record<string, unknown>, onDelta: (text: string) => void): Promise<void> {
+export async function chatAttempt(payload: ChatRequest, onDelta: (text: string) => void): Promise<void> {
   const handle = newAbort(STOP_REASON);
   firstByteTimer = setTimeout(() => handle.cancelWith(FIRST_BYTE_TEXT), testSetting(TEST_FIRST_BYTE, FIRST_BYTE_MS));
   overallTimer = setTimeout(() => handle.cancelWith(OVERALL_TEXT), testSetting(TEST_OVERALL, OVERALL_MS));

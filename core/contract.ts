@@ -72,10 +72,16 @@ export interface MemoryFact {
   content: string;
 }
 
+/** An earlier turn as sent: an assistant turn may carry the feature it recommended and the vote on it. */
+export interface HistoryMessage extends ChatMessage {
+  rec?: string;
+  /** The app's own record of the vote; the relay reads past it. */
+  fb?: number;
+}
+
 export interface ChatRequest {
   message: string;
-  /** Earlier turns; an assistant turn may carry the feature it recommended as `rec`. */
-  history?: (ChatMessage & { rec?: string })[];
+  history?: HistoryMessage[];
   temperature?: number;
   tags?: string[];
   memories?: MemoryFact[];
@@ -83,7 +89,7 @@ export interface ChatRequest {
 }
 
 export interface TitleRequest {
-  messages: ChatMessage[];
+  messages: HistoryMessage[];
   authorization?: Authorization;
 }
 

@@ -1,11 +1,12 @@
 // The four data-use switches as the request builders read them. Only reading lives here for now;
 // the experience page that changes them comes later and keeps this record shape.
+import { AUTHZ_IDS, type Authorization } from '../core/contract.ts';
 import { isObject, readJson } from '../core/records.ts';
 
+// The snapshot's shape is the wire's, shared with the relay that reads it.
+export { AUTHZ_IDS, type Authorization, type AuthzId } from '../core/contract.ts';
+
 export const AUTHZ_KEY = 'tingyu.authz.v1';
-export const AUTHZ_IDS = ['profile', 'emotion', 'history', 'context'] as const;
-export type AuthzId = (typeof AUTHZ_IDS)[number];
-export type Authorization = Record<AuthzId, boolean>;
 
 function allOn(): Authorization {
   return { profile: true, emotion: true, history: true, context: true };
