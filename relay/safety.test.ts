@@ -79,9 +79,16 @@ describe('bad bodies', () => {
     expect((j.error as string).length).toBeGreaterThan(0);
   });
 
-  it('refuses a body that does not say it is JSON', async () => {
-    const res = await relay.fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify(chat) });
-    expect(res.status).toBe(400);
+  it.each([
+    ['text/plain', 400],
+    ['application/json, text/plain', 400],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON', 200],
+  ] as const)('reads a body by its content type: %s → %i', async (type, status) => {
+    const res = await relay.fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': type }, body: JSON.stringify(chat) });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(await res.json()).toMatchObject({ detail: 'Content-Type must be application/json' });
+    else await res.body?.cancel();
   });
 });
 

@@ -98,7 +98,8 @@ function text(v: unknown, path: string, max: number, rules: TextRules = {}): str
   if (typeof v !== 'string') fail(path, 'must be text');
   if (v.length > max) fail(path, `is longer than ${max}`, 'long');
   if (rules.nonBlank && !v.trim()) fail(path, 'is empty', 'empty');
-  if (rules.maxChars !== undefined && codePoints(v) > rules.maxChars) fail(path, `is longer than ${rules.maxChars}`, 'long');
+  if (rules.maxChars !== undefined && codePoints(v) > rules.maxChars)
+    fail(path, `is longer than ${rules.maxChars}`, 'long');
   return v;
 }
 
@@ -112,7 +113,13 @@ function list(v: unknown, path: string, max: number, rules: { required?: boolean
   return v;
 }
 
-function num(v: unknown, path: string, min: number, max: number, rules: { required?: boolean; integer?: boolean } = {}): number | undefined {
+function num(
+  v: unknown,
+  path: string,
+  min: number,
+  max: number,
+  rules: { required?: boolean; integer?: boolean } = {},
+): number | undefined {
   if (absent(v)) {
     if (rules.required) fail(path, 'is missing');
     return undefined;
@@ -158,7 +165,10 @@ function messages(v: unknown, path: string, max: number): (ChatMessage & { rec?:
     const p = `${path}[${i}]`;
     const m = obj(entry, p);
     const role = oneOf(m.role, `${p}.role`, ['user', 'assistant'] as const, 'must be "user" or "assistant"');
-    const out: ChatMessage & { rec?: string } = { role, content: text(m.content, `${p}.content`, LIMITS.historyContent, { required: true }) };
+    const out: ChatMessage & { rec?: string } = {
+      role,
+      content: text(m.content, `${p}.content`, LIMITS.historyContent, { required: true }),
+    };
     if (typeof m.rec === 'string' && m.rec.length <= 32) out.rec = m.rec;
     return out;
   });
@@ -189,7 +199,9 @@ export type ChatBody = Omit<Checked<ChatRequest>, 'temperature'> & Pick<ChatRequ
 export function chatBody(raw: unknown): ChatBody {
   const o = body(raw);
   const message = text(o.message, 'message', LIMITS.message, { required: true, nonBlank: true }).trim();
-  const tags = texts(o.tags, 'tags', LIMITS.tags, LIMITS.tag).map((t) => t.trim()).filter(Boolean);
+  const tags = texts(o.tags, 'tags', LIMITS.tags, LIMITS.tag)
+    .map((t) => t.trim())
+    .filter(Boolean);
   const out: ChatBody = {
     message,
     history: messages(o.history, 'history', LIMITS.historyEntries),
@@ -206,14 +218,20 @@ export type TitleBody = Checked<TitleRequest>;
 
 export function titleBody(raw: unknown): TitleBody {
   const o = body(raw);
-  return { messages: messages(o.messages, 'messages', LIMITS.titleMessages), authorization: authorizationOf(o.authorization) };
+  return {
+    messages: messages(o.messages, 'messages', LIMITS.titleMessages),
+    authorization: authorizationOf(o.authorization),
+  };
 }
 
 export type NoteBody = Checked<NoteRequest>;
 
 export function noteBody(raw: unknown): NoteBody {
   const o = body(raw);
-  return { text: text(o.text, 'text', LIMITS.note, { required: true, nonBlank: true }).trim(), authorization: authorizationOf(o.authorization) };
+  return {
+    text: text(o.text, 'text', LIMITS.note, { required: true, nonBlank: true }).trim(),
+    authorization: authorizationOf(o.authorization),
+  };
 }
 
 export type DailyBody = Checked<DailyRequest>;
@@ -244,7 +262,9 @@ export function dailyBody(raw: unknown): DailyBody {
   return { items, moods, released, authorization: authorizationOf(o.authorization) };
 }
 
-export type FeedbackBody = Omit<Checked<FeedbackRequest>, 'context'> & { context?: NonNullable<FeedbackRequest['context']> };
+export type FeedbackBody = Omit<Checked<FeedbackRequest>, 'context'> & {
+  context?: NonNullable<FeedbackRequest['context']>;
+};
 
 export function feedbackBody(raw: unknown): FeedbackBody {
   const o = body(raw);

@@ -38,11 +38,15 @@ async function modelLikeUpstream(): Promise<{ base: string; calls(): number; sto
       };
       return next();
     }
-    const answer = /标题/.test(system) ? { title: '考前的紧张' }
-      : /感觉/.test(system) ? { matched: true, emotion: '焦虑' }
-      : /回声/.test(system) ? { echo: '先深呼吸，树洞听见了。' }
-      : /问候/.test(system) ? { text: '今天也慢慢来。' }
-      : null;
+    const answer = /标题/.test(system)
+      ? { title: '考前的紧张' }
+      : /感觉/.test(system)
+        ? { matched: true, emotion: '焦虑' }
+        : /回声/.test(system)
+          ? { echo: '先深呼吸，树洞听见了。' }
+          : /问候/.test(system)
+            ? { text: '今天也慢慢来。' }
+            : null;
     const content = answer ? JSON.stringify(answer) : 'yes';
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] }));
@@ -52,20 +56,35 @@ async function modelLikeUpstream(): Promise<{ base: string; calls(): number; sto
 
 const SUBJECTS: [string, () => Promise<Subject>][] = [
   ['built-in', async () => ({ engine: createLocalEngine({ seed: SEED, paceMs: 0 }), stop: async () => {} })],
-  ['OpenAI-compatible, against a fake upstream', async () => {
-    const up = await modelLikeUpstream();
-    const engine = createOpenAiEngine(
-      { baseUrl: up.base, apiKey: 'sk-test', model: 'test-model', headMs: 2000, idleMs: 2000, totalMs: 5000, taskMs: 2000 },
-      createLocalEngine({ seed: SEED, paceMs: 0 }),
-    );
-    return { engine, upstreamCalls: up.calls, stop: up.stop };
-  }],
+  [
+    'OpenAI-compatible, against a fake upstream',
+    async () => {
+      const up = await modelLikeUpstream();
+      const engine = createOpenAiEngine(
+        {
+          baseUrl: up.base,
+          apiKey: 'sk-test',
+          model: 'test-model',
+          headMs: 2000,
+          idleMs: 2000,
+          totalMs: 5000,
+          taskMs: 2000,
+        },
+        createLocalEngine({ seed: SEED, paceMs: 0 }),
+      );
+      return { engine, upstreamCalls: up.calls, stop: up.stop };
+    },
+  ],
 ];
 
 const input: ChatInput = { message: '今天有点累', history: [], tags: [], memories: [] };
 
 function post(relay: InProcessRelay, path: string, body: unknown) {
-  return relay.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return relay.fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 describe.each(SUBJECTS)('the %s engine', (_name, make) => {
@@ -109,22 +128,33 @@ describe.each(SUBJECTS)('the %s engine', (_name, make) => {
 
   it('answers the small tasks in the shapes the app reads', async () => {
     const before = subject.upstreamCalls?.() ?? 0;
-    const messages = [{ role: 'user', content: '明天考试好紧张' }, { role: 'assistant', content: '我在' }];
-    const title = (await (await post(relay, '/api/title', { messages, authorization: ALL })).json()) as { title: unknown };
+    const messages = [
+      { role: 'user', content: '明天考试好紧张' },
+      { role: 'assistant', content: '我在' },
+    ];
+    const title = (await (await post(relay, '/api/title', { messages, authorization: ALL })).json()) as {
+      title: unknown;
+    };
     expect(typeof title.title).toBe('string');
     expect((title.title as string).length).toBeGreaterThan(0);
     expect((title.title as string).length).toBeLessThanOrEqual(30);
 
-    const guess = (await (await post(relay, '/api/treehole/analyze', { text: '明天考试好紧张，怕考砸', authorization: ALL })).json()) as { matched: unknown; emotion: unknown };
+    const guess = (await (
+      await post(relay, '/api/treehole/analyze', { text: '明天考试好紧张，怕考砸', authorization: ALL })
+    ).json()) as { matched: unknown; emotion: unknown };
     expect(typeof guess.matched).toBe('boolean');
     if (guess.matched) expect(FEELINGS).toContain(guess.emotion);
     else expect(guess.emotion).toBe('');
 
-    const echo = (await (await post(relay, '/api/treehole/echo', { text: '最近总是睡不着', authorization: ALL })).json()) as { echo: unknown };
+    const echo = (await (
+      await post(relay, '/api/treehole/echo', { text: '最近总是睡不着', authorization: ALL })
+    ).json()) as { echo: unknown };
     expect(typeof echo.echo).toBe('string');
     expect((echo.echo as string).length).toBeGreaterThan(0);
 
-    const daily = (await (await post(relay, '/api/daily', { items: [{ kind: 'talk', ts: 1, text: '考试好难' }], authorization: ALL })).json()) as { text: unknown };
+    const daily = (await (
+      await post(relay, '/api/daily', { items: [{ kind: 'talk', ts: 1, text: '考试好难' }], authorization: ALL })
+    ).json()) as { text: unknown };
     expect(typeof daily.text).toBe('string');
     expect((daily.text as string).length).toBeGreaterThan(0);
     if (subject.upstreamCalls) expect(subject.upstreamCalls() - before).toBe(4);
@@ -133,6 +163,7 @@ describe.each(SUBJECTS)('the %s engine', (_name, make) => {
   it('keeps a good sentence for the pool, whether or not it has a second gate', async () => {
     const res = await post(relay, '/api/release/submit', { text: '今天终于把作业写完了' });
     expect(await res.json()).toEqual({ ok: true, accepted: true });
-    if (subject.engine.poolGate) expect(typeof (await subject.engine.poolGate('今天也辛苦了', new AbortController().signal))).toBe('boolean');
+    if (subject.engine.poolGate)
+      expect(typeof (await subject.engine.poolGate('今天也辛苦了', new AbortController().signal))).toBe('boolean');
   });
 });
