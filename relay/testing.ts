@@ -68,7 +68,8 @@ export function appRelay(overrides: RelayOverrides = {}): InProcessRelay {
     engine: engineImpl ?? makeEngine(settings),
     store,
     log: logTo ?? ((line) => console.log(line)),
-    listening: () => `http://127.0.0.1:${settings.port}`,
+    // The address app.request puts on every request it makes.
+    listening: () => 'http://localhost',
   });
   let closed = false;
   return {
