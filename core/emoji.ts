@@ -221,7 +221,7 @@ function buildCatalogue(): ReadonlyMap<string, EmojiMeta> {
   const meta = new Map<string, EmojiMeta>();
   for (const [cat, pairs] of Object.entries(CATALOGUE) as [EmojiCategory, string][]) {
     const words = pairs.split(' ');
-    for (let i = 0; i < words.length; i += 2) meta.set(`${words[i]}.png`, Object.freeze({ name: words[i + 1]!, cat }));
+    for (let i = 0; i < words.length; i += 2) meta.set(`${words[i]}.png`, Object.freeze({ name: words[i + 1] ?? '', cat }));
   }
   return meta;
 }
