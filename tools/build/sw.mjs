@@ -15,7 +15,7 @@ function walk(dir) {
   });
 }
 
-/** The shell: the page, its scripts, styles and manifest, and the pictures directly under assets/. */
+/** The shell: the page, its scripts, styles and manifest, and the pictures of the first screen; the rest is kept on first use. */
 export function shellFiles(out) {
   return walk(out)
     .map((p) => relative(out, p).split(sep).join('/'))
@@ -24,7 +24,7 @@ export function shellFiles(out) {
       (p) =>
         ['index.html', 'config.js', 'version.js', 'manifest.webmanifest'].includes(p) ||
         p.startsWith('assets/app/') ||
-        /^assets\/[^/]+\.(png|svg|webp)$/.test(p),
+        /^assets\/(yuzhou|ico-[a-z-]+|icon-192)\.png$/.test(p),
     )
     .sort();
 }
