@@ -33,8 +33,10 @@ async function controlled(page: Page): Promise<void> {
 
 describe('offline', () => {
   it('a reload without a network brings the home screen up; a sentence then gets the retry line and is stored', async () => {
-    const { context, page } = await openApp(browser, app.url, { serviceWorkers: true });
+    const { context, page, errors } = await openApp(browser, app.url, { serviceWorkers: true });
     await controlled(page);
+    // The worker and the manifest pass the relay's content security policy.
+    expect(errors.filter((e) => /Content Security Policy|Refused to/i.test(e))).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await page.waitForSelector('#home');
