@@ -11,13 +11,13 @@
 // own first frame.
 //
 // Cold: a fresh browser profile each time. Repeat: a second visit in the same profile, the first
-// one's HTTP cache kept, service workers blocked (the path every browser takes); "third" is the visit
-// after that, when Chromium also has the compiled code of the scripts it ran twice. The row "repeat,
-// worker" lets the app's service worker install on the first visit and serve the second; the
-// worker's own requests are not slowed by the emulation, so that row is for information only.
+// one's HTTP cache kept; "third" is the visit after that, when Chromium also has the compiled code of
+// the scripts it ran twice. Service workers are blocked: the emulation does not slow the requests a
+// worker makes itself (it would fetch config.js in no time), so its figures would not compare.
 //
 // Printed: the median of RUNS visits each, the app against the empty page as a ratio, and the
-// requests and bytes each visit put on the wire.
+// requests and bytes each visit put on the wire; then, for the app, where its time goes: the page
+// received, the bundle (script and style sheet) received, start-up done (DOMContentLoaded) and ready.
 //
 //   npm run bench -- visit            (BENCH_RUNS=9 for more visits per row)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,6 +36,9 @@ const EMPTY_PAGE = '<!doctype html>\n<html lang="zh-CN"><head><meta charset="UTF
 
 interface Visit {
   readyMs: number;
+  pageMs: number;
+  bundleMs: number;
+  startedMs: number;
   requests: number;
   bytes: number;
 }
@@ -70,32 +73,29 @@ async function visit(context: BrowserContext, url: string): Promise<{ visit: Vis
   });
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => typeof (window as unknown as { __ready?: number }).__ready === 'number', null, { timeout: 30000 });
-  const readyMs = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
-  // Let late requests of the start (pictures, the worker's precache) finish before counting.
+  const [readyMs, pageMs, bundleMs, startedMs] = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const bundle = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/assets/app/'));
+    return [
+      (window as unknown as { __ready: number }).__ready,
+      nav?.responseEnd ?? 0,
+      Math.max(0, ...bundle.map((r) => r.responseEnd)),
+      nav?.domContentLoadedEventStart ?? 0,
+    ];
+  });
+  // Let the late requests of the start (pictures) finish before counting.
   await page.waitForTimeout(300);
   await cdp.detach();
-  return { visit: { readyMs, requests, bytes }, page };
+  return { visit: { readyMs, pageMs, bundleMs, startedMs, requests, bytes }, page };
 }
 
-type Row = 'cold' | 'repeat' | 'third' | 'repeat, worker';
+type Row = 'cold' | 'repeat' | 'third';
 
 async function once(browser: Browser, url: string, row: Row): Promise<Visit> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    serviceWorkers: row === 'repeat, worker' ? 'allow' : 'block',
-  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
   try {
     const first = await visit(context, url);
     if (row === 'cold') return first.visit;
-    if (row === 'repeat, worker') {
-      // The worker has the shell once it controls a page; wait for that, then let it settle.
-      await first.page
-        .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 5000 })
-        .catch(() => first.page.reload().then(() => first.page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 15000 })))
-        .catch(() => {});
-      await first.page.waitForTimeout(500);
-    }
     await first.page.close();
     const second = await visit(context, url);
     if (row !== 'third') return second.visit;
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     console.log(`CPU ${CPU}×, ${NETWORK.latency} ms round trip, 1.6 Mbps down, 750 kbps up; median of ${RUNS} visits; ready = first frame after start-up`);
-    const rows: Row[] = ['cold', 'repeat', 'third', 'repeat, worker'];
+    const rows: Row[] = ['cold', 'repeat', 'third'];
     const result = new Map<string, Visit[]>();
     // Warm-up: the first browser context of a run pays for things no later one does.
     await once(browser, empty.url + '/', 'cold');
@@ -143,7 +143,6 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       for (const row of rows) {
         for (const [name, relay] of [['empty', empty], ['app', app]] as const) {
-          if (row === 'repeat, worker' && name === 'empty') continue;
           const key = `${row}|${name}`;
           const list = result.get(key) ?? [];
           list.push(await once(browser, relay.url + '/', row));
@@ -156,12 +155,18 @@ async function main(): Promise<void> {
     console.log(`\n${pad('visit', 16)}${'empty ms'.padStart(9)}${'app ms'.padStart(9)}${'app/empty'.padStart(11)}${'goal'.padStart(8)}   app requests, KB on the wire (empty)`);
     for (const row of rows) {
       const a = result.get(`${row}|app`) ?? [];
-      const e = result.get(`${row === 'repeat, worker' ? 'repeat' : row}|empty`) ?? [];
+      const e = result.get(`${row}|empty`) ?? [];
       const am = median(a.map((v) => v.readyMs));
       const em = median(e.map((v) => v.readyMs));
       const goal = row in GOALS ? `≤ ${GOALS[row as keyof typeof GOALS]}×` : '';
       const req = `${median(a.map((v) => v.requests))}, ${(median(a.map((v) => v.bytes)) / 1024).toFixed(1)} (${median(e.map((v) => v.requests))}, ${(median(e.map((v) => v.bytes)) / 1024).toFixed(1)})`;
       console.log(`${pad(row, 16)}${num(em, 9)}${num(am, 9)}${`${(am / em).toFixed(2)}×`.padStart(11)}${goal.padStart(8)}   ${req}`);
+    }
+    console.log(`\n${pad('app, ms', 16)}${'page'.padStart(9)}${'bundle'.padStart(9)}${'started'.padStart(9)}${'ready'.padStart(9)}`);
+    for (const row of rows) {
+      const a = result.get(`${row}|app`) ?? [];
+      const m = (f: (v: Visit) => number) => num(median(a.map(f)), 9);
+      console.log(`${pad(row, 16)}${m((v) => v.pageMs)}${m((v) => v.bundleMs)}${m((v) => v.startedMs)}${m((v) => v.readyMs)}`);
     }
     if (process.env.BENCH_DETAIL) {
       for (const [key, list] of result) console.log(`  ${key}: ${list.map((v) => v.readyMs.toFixed(0)).join(' ')}`);

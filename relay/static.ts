@@ -239,26 +239,23 @@ export function staticHost(opts: StaticOptions) {
     return null;
   }
 
-  async function page(c: Context, file: string, info: Stats, source: Buffer | null): Promise<Page> {
+  async function page(c: Context, file: string, info: Stats): Promise<Page> {
     // Only a page the browser shows gets the record inline. The worker stores the shell's page with a
     // fetch of its own, and keeps loading config.js from the network, so a changed relay is seen at once.
     const dest = c.req.header('sec-fetch-dest');
     const shown = dest === undefined || dest === 'document' || dest === 'iframe';
     const script = shown ? configScript(apiBaseFor(c, opts.settings, opts.listening, opts.viaTrustedProxy(c)), opts.settings.token) : '';
-    let sourceTag = tags.get(file, info);
-    if (!sourceTag || !source) {
-      source = source ?? (await readFile(file));
-      sourceTag = tagOf(source);
-      tags.set(file, info, sourceTag);
-    }
-    const key = `${file}\0${sourceTag}\0${script}`;
-    const known = pages.get(key);
-    if (known) return known;
+    const known = tags.get(file, info);
+    const hit = known === undefined ? undefined : pages.get(`${file}\0${known}\0${script}`);
+    if (hit) return hit;
+    const source = await readFile(file);
+    const sourceTag = tagOf(source);
+    tags.set(file, info, sourceTag);
     const html = script ? inlineConfig(source.toString('utf8'), script) : source.toString('utf8');
     const body = Buffer.from(html, 'utf8');
     const made: Page = { body, tag: script ? tagOf(body) : sourceTag, policy: contentSecurityPolicy(opts.settings, inlineScriptHashes(html)), packed: {} };
     if (pages.size >= 64) pages.clear();
-    pages.set(key, made);
+    pages.set(`${file}\0${sourceTag}\0${script}`, made);
     return made;
   }
 
@@ -298,7 +295,7 @@ export function staticHost(opts: StaticOptions) {
     const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache };
 
     if (ext === '.html') {
-      const p = await page(c, file, info, null);
+      const p = await page(c, file, info);
       const enc = accepted[0] ?? null;
       headers.ETag = `"${p.tag}${enc ? `-${enc}` : ''}"`;
       headers.Vary = 'Accept-Encoding, Sec-Fetch-Dest';
