@@ -64,6 +64,24 @@ describe('offline', () => {
     await context.close();
   });
 
+  it('stores the page without the relay record and reads config.js from the network on each start', async () => {
+    const { context, page } = await openApp(browser, app.url, { serviceWorkers: true });
+    await controlled(page);
+    const stored = await page.evaluate(async () => (await (await caches.match('index.html'))?.text()) ?? '');
+    expect(stored).toContain('<script src="./config.js"></script>');
+    expect(stored).not.toContain('TINGYU_CONFIG');
+    const config: boolean[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/config.js') config.push(r.fromServiceWorker());
+    });
+    await page.reload();
+    await page.waitForSelector('#home');
+    expect(config).toEqual([true]);
+    const apiBase = await page.evaluate(() => (window as unknown as { TINGYU_CONFIG: { apiBase: string } }).TINGYU_CONFIG.apiBase);
+    expect(apiBase).toBe(app.url.replace(/\/$/, ''));
+    await context.close();
+  });
+
   it('a rebuilt app is served whole after the next start, never a mix of two builds', async () => {
     const { context, page } = await openApp(browser, app.url, { serviceWorkers: true });
     await controlled(page);
