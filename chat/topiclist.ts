@@ -1,13 +1,15 @@
 // The topic list panel: a pure view over the topic store, slid in from the left. It keeps no record
 // of its own and is rebuilt from the store each time it opens or the store changes under it.
 import { byId, clear, h, svg } from '../core/dom.ts';
-import { setFlag } from '../core/flags.ts';
+import { hasFlag, setFlag } from '../core/flags.ts';
 import { op } from '../core/registry.ts';
 import { askConfirm, exitChat, showToast } from '../core/shell.ts';
 import { clearRetryLine, forgetPendingExchange, hideStopButton, startNewTopic } from './exchange.ts';
 import { pickGreeting } from './greeting.ts';
 import { abortActiveRequest } from './request.ts';
-import { DEFAULT_TITLE, activeId, groupOf, saveStore, setActiveId, sortedTopics, topicStore, type TopicRecord } from './topics.ts';
+import {
+  DEFAULT_TITLE, SEARCH_SEP, activeId, groupOf, saveStore, searchText, setActiveId, sortedTopics, topicStore, type TopicRecord,
+} from './topics.ts';
 import { clearStream, openTopic } from './view.ts';
 import './topiclist.css';
 import { bindLongPress as bindPress } from '../core/press.ts';
@@ -130,7 +132,7 @@ async function confirmDelete(id: string): Promise<void> {
 export function openTopics(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused.id === 'askInput') focused.blur();
-  renderList();
+  drawList();
   setFlag('is-open', true);
   if (panel) {
     panel.inert = false;
@@ -161,6 +163,9 @@ export function matchedTopics(query: string = currentQuery()): { topics: TopicRe
   const q = query.trim().toLowerCase();
   const all = sortedTopics();
   if (!q) return { topics: all, query: '' };
+  // Each topic's words are kept lower-cased; a query that holds the separator itself (it could
+  // then match across two messages) is matched message by message instead.
+  if (!q.includes(SEARCH_SEP)) return { topics: all.filter((t) => searchText(t).includes(q)), query: q };
   const has = (v: unknown) => typeof v === 'string' && v.toLowerCase().includes(q);
   return { topics: all.filter((t) => has(t.title) || t.messages.some((m) => has(m.content))), query: q };
 }
@@ -174,9 +179,53 @@ export function rowEl(topic: TopicRecord): HTMLButtonElement {
   return row;
 }
 
-/** Rebuilds the list from the store: day groups, or one group of search results. */
+/**
+ * Rows drawn at once when the list is (re)built: more than a tall screen shows. The rest follow in
+ * slices of LATER_ROWS, one per frame, so a thousand topics never hold up the tap that opened the
+ * panel or the key that filtered it.
+ */
+export const FIRST_ROWS = 40;
+export const LATER_ROWS = 120;
+
+// The rows of the list, in order, still to be drawn after the first screen; and the frame that draws the next slice.
+let laterItems: (TopicRecord | string)[] = [];
+let laterFrame = 0;
+
+function stopLaterRows(): void {
+  if (laterFrame) cancelAnimationFrame(laterFrame);
+  laterFrame = 0;
+  laterItems = [];
+}
+
+/** Labels (texts) and rows (topics) into the list, as elements. */
+function drawItems(into: Node, items: readonly (TopicRecord | string)[]): void {
+  const out = document.createDocumentFragment();
+  for (const item of items) out.append(typeof item === 'string' ? h('div', { class: 'topics__label' }, item) : rowEl(item));
+  into.appendChild(out);
+}
+
+function drawLaterSlice(): void {
+  laterFrame = 0;
+  if (!list || laterItems.length === 0) return;
+  drawItems(list, laterItems.splice(0, LATER_ROWS));
+  if (laterItems.length) laterFrame = requestAnimationFrame(drawLaterSlice);
+}
+
+/**
+ * Rebuilds the list from the store: day groups, or one group of search results. A closed panel
+ * shows nothing and is drawn afresh as it opens, so while it is closed this only stops drawing.
+ */
 export function renderList(): void {
+  if (!hasFlag('is-open')) {
+    stopLaterRows();
+    return;
+  }
+  drawList();
+}
+
+function drawList(): void {
   if (!list || !emptyLine) return;
+  stopLaterRows();
   const { topics, query } = matchedTopics();
   clear(list);
   if (topics.length === 0) {
@@ -193,11 +242,14 @@ export function renderList(): void {
     if (group) group.push(t);
     else groups.set(label, [t]);
   }
-  const out = document.createDocumentFragment();
-  for (const [label, members] of groups) {
-    out.append(h('div', { class: 'topics__label' }, label), ...members.map(rowEl));
+  const items: (TopicRecord | string)[] = [];
+  for (const [label, members] of groups) items.push(label, ...members);
+  const first = Math.min(items.length, FIRST_ROWS);
+  drawItems(list, items.slice(0, first));
+  if (first < items.length) {
+    laterItems = items.slice(first);
+    laterFrame = requestAnimationFrame(drawLaterSlice);
   }
-  list.append(out);
 }
 
 /** Removes a topic; when it was the open one, the chat goes back to a fresh home screen. */
