@@ -113,14 +113,18 @@ interface Figures {
   sendNewWrites: number;
   sendAgain: number;
   sendAgainWrites: number;
-  titleWrites: number;
   rows: number;
 }
 
 async function measure(browser: Browser, url: string, count: number): Promise<Figures> {
   const stored = count ? makeStore(count) : '';
-  const { page, context } = await openApp(browser, url, { test: { bench: 1 }, storage: stored ? { [KEY]: stored } : {} });
+  // Seeded from the page rather than an init script: one carrying the store would be parsed again
+  // on every load and counted as start-up.
+  const { page, context } = await openApp(browser, url, { test: { bench: 1 } });
+  if (stored) await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, stored] as const);
   await context.addInitScript(PROBE);
+  // The relay's better title would land inside the send's window; here it is refused, so the writes counted are the send's own.
+  await page.route('**/api/title', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
   const starts: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.reload();
@@ -201,9 +205,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
   };
   const first = await send('今天下雨了，心情有点闷，想和你说说话');
   await page.waitForFunction(() => !document.querySelector('.stop-btn'));
-  await page.evaluate(() => { (window as unknown as Win).__writes = 0; });
   await idle(page, 1500);
-  const titleWrites = await page.evaluate(() => (window as unknown as Win).__writes);
   const again = await send('其实也没什么大事，就是有点累');
   await context.close();
   return {
@@ -220,7 +222,6 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     sendNewWrites: first.writes,
     sendAgain: again.ms,
     sendAgainWrites: again.writes,
-    titleWrites,
     rows,
   };
 }
@@ -265,11 +266,11 @@ try {
   console.log(`room of the key-value store, measured: ${room.toLocaleString('en')} characters\n`);
   const f = (x: number) => x.toFixed(1);
   const head = ['topics', 'stored chars', '% of room', 'start ms', '× empty', 'open list ms', 'longest task ms', 'close ms',
-    'search ms (many)', 'search ms (none)', 'worst key ms', 'open topic ms', 'send new ms', 'writes', 'send again ms', 'writes', 'title writes', 'rows drawn'];
+    'search ms (many)', 'search ms (none)', 'worst key ms', 'open topic ms', 'send new ms', 'writes', 'send again ms', 'writes', 'rows drawn'];
   const body = all.map((r, i) => [
     String(SIZES[i]), r.stored.toLocaleString('en'), ((100 * r.stored) / room).toFixed(0), f(r.start), (r.start / base.start).toFixed(2),
     f(r.openList), f(r.openListTask), f(r.close), f(r.searchMany), f(r.searchNone), f(r.searchWorst),
-    SIZES[i] ? f(r.openTopic) : '—', f(r.sendNew), String(r.sendNewWrites), f(r.sendAgain), String(r.sendAgainWrites), String(r.titleWrites),
+    SIZES[i] ? f(r.openTopic) : '—', f(r.sendNew), String(r.sendNewWrites), f(r.sendAgain), String(r.sendAgainWrites),
     String(r.rows),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
@@ -278,7 +279,7 @@ try {
   for (const b of body) console.log(b.map((c, i) => c.padStart(widths[i]!)).join('  '));
   console.log('\nopen list, search, open topic: the handler and its style and layout (one frame is 16.7 ms).');
   console.log('longest task: the longest the page saw around opening the list (50 ms and more only; 0 = none).');
-  console.log('send: main-thread time until the reply is stored; writes: writes of the topic store meanwhile.');
+  console.log('send: main-thread time until the reply is stored; writes: writes of the topic store meanwhile (the title request is refused here).');
 } finally {
   await browser.close();
   await app.close();

@@ -96,13 +96,14 @@ export function mountTopicList(root: HTMLElement = byId('app')): void {
   });
   search.addEventListener('input', () => {
     syncSearchUI();
-    renderList();
+    drawList();
   });
   cancel.addEventListener('click', (e) => {
     e.stopPropagation();
     exitSearch();
   });
   bindLongPress(list);
+  list.addEventListener('scroll', scheduleFill, { passive: true });
 }
 
 let press: { cancel(): void } | null = null;
@@ -132,7 +133,10 @@ async function confirmDelete(id: string): Promise<void> {
 export function openTopics(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused.id === 'askInput') focused.blur();
+  if (releaseTimer !== null) clearTimeout(releaseTimer);
+  releaseTimer = null;
   drawList();
+  warmSearch();
   setFlag('is-open', true);
   if (panel) {
     panel.inert = false;
@@ -151,6 +155,11 @@ export function closeTopics(): void {
   }
   document.getElementById('menuBtn')?.setAttribute('aria-expanded', 'false');
   exitSearch();
+  if (releaseTimer !== null) clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => {
+    releaseTimer = null;
+    if (!hasFlag('is-open') && list) clear(list);
+  }, RELEASE_AFTER_MS);
 }
 
 /** The trimmed, lower-cased text of the search field; empty when there is none. */
@@ -180,35 +189,64 @@ export function rowEl(topic: TopicRecord): HTMLButtonElement {
 }
 
 /**
- * Rows drawn at once when the list is (re)built: more than a tall screen shows. The rest follow in
- * slices of LATER_ROWS, one per frame, so a thousand topics never hold up the tap that opened the
- * panel or the key that filtered it.
+ * Rows drawn at once when the list is (re)built: more than a tall screen shows. The rest follow a
+ * slice of LATER_ROWS at a time as the reader scrolls towards them, so a thousand topics never
+ * hold up the tap that opened the panel or the key that filtered it, and the page does not carry
+ * rows nobody scrolled to.
  */
 export const FIRST_ROWS = 40;
 export const LATER_ROWS = 120;
+/** A closed panel lets go of its rows once it has slid out (its transition is 320 ms). */
+const RELEASE_AFTER_MS = 360;
+/** Topics whose search text is made per idle moment after the panel opens. */
+const WARM_SLICE = 100;
 
-// The rows of the list, in order, still to be drawn after the first screen; and the frame that draws the next slice.
+// The labels (texts) and rows (topics) still to be drawn, in order; the frame that checks for room.
 let laterItems: (TopicRecord | string)[] = [];
-let laterFrame = 0;
+let fillFrame = 0;
+let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+let warmTimer: ReturnType<typeof setTimeout> | number | null = null;
 
 function stopLaterRows(): void {
-  if (laterFrame) cancelAnimationFrame(laterFrame);
-  laterFrame = 0;
+  if (fillFrame) cancelAnimationFrame(fillFrame);
+  fillFrame = 0;
   laterItems = [];
 }
 
-/** Labels (texts) and rows (topics) into the list, as elements. */
+/** Labels and rows into the list, as elements. */
 function drawItems(into: Node, items: readonly (TopicRecord | string)[]): void {
   const out = document.createDocumentFragment();
   for (const item of items) out.append(typeof item === 'string' ? h('div', { class: 'topics__label' }, item) : rowEl(item));
   into.appendChild(out);
 }
 
-function drawLaterSlice(): void {
-  laterFrame = 0;
-  if (!list || laterItems.length === 0) return;
-  drawItems(list, laterItems.splice(0, LATER_ROWS));
-  if (laterItems.length) laterFrame = requestAnimationFrame(drawLaterSlice);
+/** Draws the next slice when less than a screen of rows is left below what is shown. */
+function fillAhead(): void {
+  fillFrame = 0;
+  const el = list;
+  if (!el || laterItems.length === 0) return;
+  if (el.scrollHeight - el.scrollTop - el.clientHeight >= el.clientHeight) return;
+  drawItems(el, laterItems.splice(0, LATER_ROWS));
+  // A very tall panel may still have room: look again in the next frame.
+  if (laterItems.length) fillFrame = requestAnimationFrame(fillAhead);
+}
+
+function scheduleFill(): void {
+  if (!fillFrame && laterItems.length) fillFrame = requestAnimationFrame(fillAhead);
+}
+
+// Makes every topic's search text ahead of the first keystroke, a slice per idle moment.
+function warmSearch(): void {
+  if (warmTimer !== null) return;
+  let next = 0;
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 16));
+  const step = () => {
+    const store = topicStore;
+    const end = Math.min(store.length, next + WARM_SLICE);
+    for (; next < end; next++) searchText(store[next]!);
+    warmTimer = next < store.length && hasFlag('is-open') ? idle(step) : null;
+  };
+  warmTimer = idle(step);
 }
 
 /**
@@ -220,10 +258,12 @@ export function renderList(): void {
     stopLaterRows();
     return;
   }
-  drawList();
+  // A change under an open list (a deletion, a new title) keeps as many rows as the reader scrolled to.
+  drawList(list ? list.childElementCount : 0);
 }
 
-function drawList(): void {
+/** Draws the list afresh: at least FIRST_ROWS labels and rows now, or `depth` when more. */
+function drawList(depth = 0): void {
   if (!list || !emptyLine) return;
   stopLaterRows();
   const { topics, query } = matchedTopics();
@@ -244,11 +284,11 @@ function drawList(): void {
   }
   const items: (TopicRecord | string)[] = [];
   for (const [label, members] of groups) items.push(label, ...members);
-  const first = Math.min(items.length, FIRST_ROWS);
+  const first = Math.min(items.length, Math.max(FIRST_ROWS, depth));
   drawItems(list, items.slice(0, first));
   if (first < items.length) {
     laterItems = items.slice(first);
-    laterFrame = requestAnimationFrame(drawLaterSlice);
+    scheduleFill();
   }
 }
 
@@ -291,6 +331,7 @@ export function dismissKeyboard(): void {
 export function exitSearch(): void {
   if (search) search.value = '';
   dismissKeyboard();
-  renderList();
+  if (hasFlag('is-open')) drawList();
+  else stopLaterRows();
   syncSearchUI();
 }
