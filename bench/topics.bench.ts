@@ -20,6 +20,7 @@ import { launchBrowser, openApp, startApp } from '../e2e/harness.ts';
 const SIZES = [0, 100, 1000];
 const MESSAGES = 40;
 const RUNS = 5;
+const START_ROUNDS = 11;
 const KEY = 'tingyu.topics.v1';
 const DAY = 86400000;
 
@@ -116,21 +117,30 @@ interface Figures {
   rows: number;
 }
 
-async function measure(browser: Browser, url: string, count: number): Promise<Figures> {
+type Opened = Awaited<ReturnType<typeof openApp>>;
+
+async function open(browser: Browser, url: string, count: number): Promise<Opened & { stored: number }> {
   const stored = count ? makeStore(count) : '';
   // Seeded from the page rather than an init script: one carrying the store would be parsed again
   // on every load and counted as start-up.
-  const { page, context } = await openApp(browser, url, { test: { bench: 1 } });
-  if (stored) await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, stored] as const);
-  await context.addInitScript(PROBE);
+  const opened = await openApp(browser, url, { test: { bench: 1 } });
+  if (stored) await opened.page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, stored] as const);
+  await opened.context.addInitScript(PROBE);
   // The relay's better title would land inside the send's window; here it is refused, so the writes counted are the send's own.
-  await page.route('**/api/title', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
-  const starts: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as Win).__started !== undefined);
-    starts.push(await page.evaluate(() => (window as unknown as Win).__started!));
-  }
+  await opened.page.route('**/api/title', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
+  return { ...opened, stored: stored.length };
+}
+
+async function startOnce(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as Win).__started !== undefined);
+  return page.evaluate(() => (window as unknown as Win).__started!);
+}
+
+async function measure(opened: Opened & { stored: number }, count: number, starts: number[]): Promise<Figures> {
+  const { page, context, stored } = opened;
+  await page.reload();
+  await page.waitForSelector('#home');
   await idle(page, 1200);
 
   const opens: number[] = [];
@@ -209,7 +219,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
   const again = await send('其实也没什么大事，就是有点累');
   await context.close();
   return {
-    stored: stored.length,
+    stored,
     start: median(starts),
     openList: median(opens),
     openListTask: openTask,
@@ -256,13 +266,20 @@ const browser = await launchBrowser();
 const app = await startApp();
 try {
   const room = await measureRoom(browser, app.url);
+  const pages = [];
+  for (const n of SIZES) pages.push(await open(browser, app.url, n));
+  // Start-up in rounds over the store sizes, so a busy moment of the machine falls on all of them alike.
+  const starts: number[][] = SIZES.map(() => []);
+  for (let round = 0; round < START_ROUNDS; round++) {
+    for (const [i, p] of pages.entries()) starts[i]!.push(await startOnce(p.page));
+  }
   const all: Figures[] = [];
-  for (const n of SIZES) {
-    all.push(await measure(browser, app.url, n));
+  for (const [i, n] of SIZES.entries()) {
+    all.push(await measure(pages[i]!, n, starts[i]!));
     process.stderr.write(`  ${n} topics measured\n`);
   }
   const base = all[0]!;
-  console.log(`topic store · headless Chromium at 1× CPU · ${MESSAGES} messages a topic · medians of ${RUNS}`);
+  console.log(`topic store · headless Chromium at 1× CPU · ${MESSAGES} messages a topic · medians of ${RUNS} (start: ${START_ROUNDS} rounds over the sizes)`);
   console.log(`room of the key-value store, measured: ${room.toLocaleString('en')} characters\n`);
   const f = (x: number) => x.toFixed(1);
   const head = ['topics', 'stored chars', '% of room', 'start ms', '× empty', 'open list ms', 'longest task ms', 'close ms',
