@@ -139,6 +139,7 @@ export function loadStore(): TopicRecord[] {
     return out;
   });
   activeId = null;
+  warmStoredTexts();
   return topicStore;
 }
 
@@ -196,6 +197,28 @@ function topicText(topic: TopicRecord): string {
   const text = JSON.stringify(messages === topic.messages ? topic : { ...topic, messages });
   storedTextOf.set(topic, { text, made: valuesOf(topic, messages) });
   return text;
+}
+
+/** Topics whose stored text is made per idle moment after loading. */
+const WARM_SLICE = 100;
+
+// After loading, each topic's stored text is made in idle moments, so the first sentence of a run
+// does not pay for serialising every topic at once.
+function warmStoredTexts(): void {
+  const store = topicStore;
+  let next = 0;
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 16));
+  const step = () => {
+    if (store !== topicStore) return;
+    const end = Math.min(store.length, next + WARM_SLICE);
+    try {
+      for (; next < end; next++) topicText(store[next]!);
+    } catch {
+      return;
+    }
+    if (next < store.length) idle(step);
+  };
+  if (store.length) idle(step);
 }
 
 /** The stored form of the whole store, as JSON.stringify would write it, from each topic's kept text. */
