@@ -22,7 +22,6 @@ import {
   isBusy,
   retryExchange,
   send,
-  startNewTopic,
 } from './exchange.ts';
 import { abortActiveRequest } from './request.ts';
 import { registerFeatures } from '../core/registry.ts';
@@ -32,7 +31,8 @@ import { treeholeFeature } from '../treehole/index.ts';
 import { chatFeature } from './index.ts';
 import { auroraClock } from './motion.ts';
 import { activeId, loadStore, saveStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
-import { clearStream, mountChatView, openTopic } from './view.ts';
+import { openTopic, startNewTopic } from './leave.ts';
+import { clearStream, mountChatView } from './view.ts';
 
 // ---- a relay on loopback whose answers each test scripts ----
 
