@@ -20,6 +20,7 @@ import { launchBrowser, openApp, startApp } from '../e2e/harness.ts';
 const SIZES = [0, 100, 1000];
 const MESSAGES = 40;
 const RUNS = 5;
+const START_ROUNDS = 11;
 const KEY = 'tingyu.topics.v1';
 const DAY = 86400000;
 
@@ -32,8 +33,34 @@ function rng(seed: number): () => number {
   };
 }
 
-const WORDS = ['今天', '其实', '慢慢来', '没关系', '考试', '朋友', '有点累', '的时候', '也许', '可以试试', '妈妈', '晚上',
-  '睡不着', '写下来', '给自己', '一点时间', '，', '。', '操场', '下雨', '作业', '那种感觉', '会过去的', '明天', '散散步', 'OK'];
+const WORDS = [
+  '今天',
+  '其实',
+  '慢慢来',
+  '没关系',
+  '考试',
+  '朋友',
+  '有点累',
+  '的时候',
+  '也许',
+  '可以试试',
+  '妈妈',
+  '晚上',
+  '睡不着',
+  '写下来',
+  '给自己',
+  '一点时间',
+  '，',
+  '。',
+  '操场',
+  '下雨',
+  '作业',
+  '那种感觉',
+  '会过去的',
+  '明天',
+  '散散步',
+  'OK',
+];
 
 function sentence(r: () => number, min: number, max: number): string {
   const n = min + Math.floor(r() * (max - min));
@@ -48,10 +75,18 @@ export function makeStore(count: number): string {
   const now = Date.now();
   const topics = Array.from({ length: count }, (_, i) => {
     const at = now - (count - i) * DAY * 0.4;
-    const messages = Array.from({ length: MESSAGES }, (_, k) => (k % 2 === 0
-      ? { role: 'user', content: sentence(r, 18, 60) }
-      : { role: 'assistant', content: sentence(r, 56, 118) }));
-    return { id: 't' + Math.floor(at).toString(36) + String(i).padStart(4, '0'), title: sentence(r, 6, 14), createdAt: at, updatedAt: at, messages };
+    const messages = Array.from({ length: MESSAGES }, (_, k) =>
+      k % 2 === 0
+        ? { role: 'user', content: sentence(r, 18, 60) }
+        : { role: 'assistant', content: sentence(r, 56, 118) },
+    );
+    return {
+      id: 't' + Math.floor(at).toString(36) + String(i).padStart(4, '0'),
+      title: sentence(r, 6, 14),
+      createdAt: at,
+      updatedAt: at,
+      messages,
+    };
   });
   return JSON.stringify({ version: 1, topics });
 }
@@ -88,9 +123,11 @@ const PROBE = `(() => {
 
 type Win = { __writes: number; __longest: number; __started?: number; __timed(fn: () => void): number };
 
-
 const idle = (page: Page, ms = 400) => page.waitForTimeout(ms);
-const resetLongest = (page: Page) => page.evaluate(() => { (window as unknown as Win).__longest = 0; });
+const resetLongest = (page: Page) =>
+  page.evaluate(() => {
+    (window as unknown as Win).__longest = 0;
+  });
 const longest = (page: Page) => page.evaluate(() => (window as unknown as Win).__longest);
 
 async function closePanel(page: Page): Promise<void> {
@@ -116,21 +153,32 @@ interface Figures {
   rows: number;
 }
 
-async function measure(browser: Browser, url: string, count: number): Promise<Figures> {
+type Opened = Awaited<ReturnType<typeof openApp>>;
+
+async function open(browser: Browser, url: string, count: number): Promise<Opened & { stored: number }> {
   const stored = count ? makeStore(count) : '';
   // Seeded from the page rather than an init script: one carrying the store would be parsed again
   // on every load and counted as start-up.
-  const { page, context } = await openApp(browser, url, { test: { bench: 1 } });
-  if (stored) await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, stored] as const);
-  await context.addInitScript(PROBE);
+  const opened = await openApp(browser, url, { test: { bench: 1 } });
+  if (stored) await opened.page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, stored] as const);
+  await opened.context.addInitScript(PROBE);
   // The relay's better title would land inside the send's window; here it is refused, so the writes counted are the send's own.
-  await page.route('**/api/title', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
-  const starts: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as Win).__started !== undefined);
-    starts.push(await page.evaluate(() => (window as unknown as Win).__started!));
-  }
+  await opened.page.route('**/api/title', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+  );
+  return { ...opened, stored: stored.length };
+}
+
+async function startOnce(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as Win).__started !== undefined);
+  return page.evaluate(() => (window as unknown as Win).__started!);
+}
+
+async function measure(opened: Opened & { stored: number }, count: number, starts: number[]): Promise<Figures> {
+  const { page, context, stored } = opened;
+  await page.reload();
+  await page.waitForSelector('#home');
   await idle(page, 1200);
 
   const opens: number[] = [];
@@ -138,10 +186,18 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
   let openTask = 0;
   for (let i = 0; i < RUNS; i++) {
     await resetLongest(page);
-    opens.push(await page.evaluate(() => (window as unknown as Win).__timed(() => document.getElementById('menuBtn')!.click())));
+    opens.push(
+      await page.evaluate(() => (window as unknown as Win).__timed(() => document.getElementById('menuBtn')!.click())),
+    );
     await idle(page);
     openTask = Math.max(openTask, await longest(page));
-    closes.push(await page.evaluate(() => (window as unknown as Win).__timed(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })))));
+    closes.push(
+      await page.evaluate(() =>
+        (window as unknown as Win).__timed(() =>
+          document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+        ),
+      ),
+    );
     await idle(page);
   }
   const rows = await page.evaluate(() => {
@@ -155,11 +211,17 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     await page.evaluate(() => document.getElementById('searchInput')!.focus());
     for (let k = 1; k <= word.length; k++) {
       const value = word.slice(0, k);
-      out.push(await page.evaluate((v) => (window as unknown as Win).__timed(() => {
-        const s = document.getElementById('searchInput') as HTMLInputElement;
-        s.value = v;
-        s.dispatchEvent(new Event('input', { bubbles: true }));
-      }), value));
+      out.push(
+        await page.evaluate(
+          (v) =>
+            (window as unknown as Win).__timed(() => {
+              const s = document.getElementById('searchInput') as HTMLInputElement;
+              s.value = v;
+              s.dispatchEvent(new Event('input', { bubbles: true }));
+            }),
+          value,
+        ),
+      );
       await idle(page, 60);
     }
     await page.evaluate(() => document.getElementById('searchCancel')!.click());
@@ -171,12 +233,24 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
 
   const openTopics: number[] = [];
   for (let i = 0; i < RUNS && count; i++) {
-    await page.evaluate(() => { if (!document.getElementById('app')!.classList.contains('is-open')) document.getElementById('menuBtn')!.click(); });
+    await page.evaluate(() => {
+      if (!document.getElementById('app')!.classList.contains('is-open')) document.getElementById('menuBtn')!.click();
+    });
     await idle(page);
-    openTopics.push(await page.evaluate((k) => (window as unknown as Win).__timed(() => (document.querySelectorAll('#topicList .topic')[k] as HTMLElement).click()), i));
+    openTopics.push(
+      await page.evaluate(
+        (k) =>
+          (window as unknown as Win).__timed(() =>
+            (document.querySelectorAll('#topicList .topic')[k] as HTMLElement).click(),
+          ),
+        i,
+      ),
+    );
     await idle(page);
   }
-  await page.evaluate(() => (window as unknown as { __tingyuTest?: { startNewTopic(): void } }).__tingyuTest?.startNewTopic());
+  await page.evaluate(() =>
+    (window as unknown as { __tingyuTest?: { startNewTopic(): void } }).__tingyuTest?.startNewTopic(),
+  );
   if (await page.evaluate(() => document.getElementById('app')!.classList.contains('is-open'))) await closePanel(page);
   await idle(page);
 
@@ -188,17 +262,27 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
   };
   const send = async (text: string): Promise<{ ms: number; writes: number }> => {
     const before = await page.evaluate(() => {
-      const t = JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as { messages: unknown[] }[];
+      const t = JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as {
+        messages: unknown[];
+      }[];
       return t.reduce((n, x) => n + x.messages.length, 0);
     });
     await page.fill('#askInput', text);
-    await page.evaluate(() => { (window as unknown as Win).__writes = 0; });
+    await page.evaluate(() => {
+      (window as unknown as Win).__writes = 0;
+    });
     const t0 = await taskTime();
     await page.press('#askInput', 'Enter');
-    await page.waitForFunction((n) => {
-      const t = JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as { messages: { role: string }[] }[];
-      return t.reduce((k, x) => k + x.messages.length, 0) >= n + 2;
-    }, before, { polling: 50 });
+    await page.waitForFunction(
+      (n) => {
+        const t = JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as {
+          messages: { role: string }[];
+        }[];
+        return t.reduce((k, x) => k + x.messages.length, 0) >= n + 2;
+      },
+      before,
+      { polling: 50 },
+    );
     const ms = (await taskTime()) - t0;
     const writes = await page.evaluate(() => (window as unknown as Win).__writes);
     return { ms, writes };
@@ -209,7 +293,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
   const again = await send('其实也没什么大事，就是有点累');
   await context.close();
   return {
-    stored: stored.length,
+    stored,
     start: median(starts),
     openList: median(opens),
     openListTask: openTask,
@@ -230,7 +314,9 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
 async function measureRoom(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.route(url + 'room', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>room</title>' }));
+  await page.route(url + 'room', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>room</title>' }),
+  );
   await page.goto(url + 'room');
   const room = await page.evaluate(() => {
     const key = 'r';
@@ -256,21 +342,60 @@ const browser = await launchBrowser();
 const app = await startApp();
 try {
   const room = await measureRoom(browser, app.url);
+  const pages = [];
+  for (const n of SIZES) pages.push(await open(browser, app.url, n));
+  // Start-up in rounds over the store sizes, so a busy moment of the machine falls on all of them alike.
+  const starts: number[][] = SIZES.map(() => []);
+  for (let round = 0; round < START_ROUNDS; round++) {
+    for (const [i, p] of pages.entries()) starts[i]!.push(await startOnce(p.page));
+  }
   const all: Figures[] = [];
-  for (const n of SIZES) {
-    all.push(await measure(browser, app.url, n));
+  for (const [i, n] of SIZES.entries()) {
+    all.push(await measure(pages[i]!, n, starts[i]!));
     process.stderr.write(`  ${n} topics measured\n`);
   }
   const base = all[0]!;
-  console.log(`topic store · headless Chromium at 1× CPU · ${MESSAGES} messages a topic · medians of ${RUNS}`);
+  console.log(
+    `topic store · headless Chromium at 1× CPU · ${MESSAGES} messages a topic · medians of ${RUNS} (start: ${START_ROUNDS} rounds over the sizes)`,
+  );
   console.log(`room of the key-value store, measured: ${room.toLocaleString('en')} characters\n`);
   const f = (x: number) => x.toFixed(1);
-  const head = ['topics', 'stored chars', '% of room', 'start ms', '× empty', 'open list ms', 'longest task ms', 'close ms',
-    'search ms (many)', 'search ms (none)', 'worst key ms', 'open topic ms', 'send new ms', 'writes', 'send again ms', 'writes', 'rows drawn'];
+  const head = [
+    'topics',
+    'stored chars',
+    '% of room',
+    'start ms',
+    '× empty',
+    'open list ms',
+    'longest task ms',
+    'close ms',
+    'search ms (many)',
+    'search ms (none)',
+    'worst key ms',
+    'open topic ms',
+    'send new ms',
+    'writes',
+    'send again ms',
+    'writes',
+    'rows drawn',
+  ];
   const body = all.map((r, i) => [
-    String(SIZES[i]), r.stored.toLocaleString('en'), ((100 * r.stored) / room).toFixed(0), f(r.start), (r.start / base.start).toFixed(2),
-    f(r.openList), f(r.openListTask), f(r.close), f(r.searchMany), f(r.searchNone), f(r.searchWorst),
-    SIZES[i] ? f(r.openTopic) : '—', f(r.sendNew), String(r.sendNewWrites), f(r.sendAgain), String(r.sendAgainWrites),
+    String(SIZES[i]),
+    r.stored.toLocaleString('en'),
+    ((100 * r.stored) / room).toFixed(0),
+    f(r.start),
+    (r.start / base.start).toFixed(2),
+    f(r.openList),
+    f(r.openListTask),
+    f(r.close),
+    f(r.searchMany),
+    f(r.searchNone),
+    f(r.searchWorst),
+    SIZES[i] ? f(r.openTopic) : '—',
+    f(r.sendNew),
+    String(r.sendNewWrites),
+    f(r.sendAgain),
+    String(r.sendAgainWrites),
     String(r.rows),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
@@ -279,7 +404,9 @@ try {
   for (const b of body) console.log(b.map((c, i) => c.padStart(widths[i]!)).join('  '));
   console.log('\nopen list, search, open topic: the handler and its style and layout (one frame is 16.7 ms).');
   console.log('longest task: the longest the page saw around opening the list (50 ms and more only; 0 = none).');
-  console.log('send: main-thread time until the reply is stored; writes: writes of the topic store meanwhile (the title request is refused here).');
+  console.log(
+    'send: main-thread time until the reply is stored; writes: writes of the topic store meanwhile (the title request is refused here).',
+  );
 } finally {
   await browser.close();
   await app.close();

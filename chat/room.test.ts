@@ -3,7 +3,15 @@ import { byId } from '../core/dom.ts';
 import { setFlag } from '../core/flags.ts';
 import { writeText } from '../core/records.ts';
 import { bindShell, mountShell } from '../core/shell.ts';
-import { ROOM_NOTICE_WAIT_MS, ROOM_TEXT, ROOM_TITLE, STORE_ROOM_CHARS, noteStoreWritten, resetRoomNotice, storeUse } from './room.ts';
+import {
+  ROOM_NOTICE_WAIT_MS,
+  ROOM_TEXT,
+  ROOM_TITLE,
+  STORE_ROOM_CHARS,
+  noteStoreWritten,
+  resetRoomNotice,
+  storeUse,
+} from './room.ts';
 
 const KEY = 'tingyu.topics.v1';
 const dialogOpen = () => byId('dlg').classList.contains('is-on');

@@ -89,24 +89,33 @@ export function storedMessages(topic: TopicRecord): unknown[] {
   return out;
 }
 
+// The parsed entry becomes the record itself: with a thousand topics, copying each one and its
+// messages at start-up only made more garbage. Fields are set in the order a copy would give them.
 function readTopic(v: unknown): TopicRecord | null {
   if (!isObject(v) || typeof v.id !== 'string' || !Array.isArray(v.messages)) return null;
-  const messages: MessageRecord[] = [];
-  const foreign: ForeignMessage[] = [];
-  for (const m of v.messages) {
-    const msg = readMessage(m);
-    if (msg) messages.push(msg);
-    else foreign.push({ raw: m, after: messages[messages.length - 1] ?? null, at: messages.length });
+  const all = v.messages as unknown[];
+  let messages = all as MessageRecord[];
+  let foreign: ForeignMessage[] | null = null;
+  for (let i = 0; i < all.length; i++) {
+    if (readMessage(all[i])) continue;
+    if (!foreign) {
+      foreign = [];
+      messages = all.slice(0, i) as MessageRecord[];
+    }
+    foreign.push({ raw: all[i], after: messages[messages.length - 1] ?? null, at: messages.length });
+    for (let k = i + 1; k < all.length; k++) {
+      const m = all[k];
+      if (readMessage(m)) messages.push(m as MessageRecord);
+      else foreign.push({ raw: m, after: messages[messages.length - 1] ?? null, at: messages.length });
+    }
+    break;
   }
-  const topic: TopicRecord = {
-    ...v,
-    id: v.id,
-    title: typeof v.title === 'string' ? v.title : '',
-    createdAt: finite(v.createdAt),
-    updatedAt: finite(v.updatedAt),
-    messages,
-  };
-  if (foreign.length) foreignOf.set(topic, foreign);
+  if (typeof v.title !== 'string') v.title = '';
+  v.createdAt = finite(v.createdAt);
+  v.updatedAt = finite(v.updatedAt);
+  v.messages = messages;
+  const topic = v as TopicRecord;
+  if (foreign) foreignOf.set(topic, foreign);
   return topic;
 }
 
@@ -129,6 +138,7 @@ export function loadStore(): TopicRecord[] {
     return out;
   });
   activeId = null;
+  warmStoredTexts();
   return topicStore;
 }
 
@@ -186,6 +196,28 @@ function topicText(topic: TopicRecord): string {
   const text = JSON.stringify(messages === topic.messages ? topic : { ...topic, messages });
   storedTextOf.set(topic, { text, made: valuesOf(topic, messages) });
   return text;
+}
+
+/** Topics whose stored text is made per idle moment after loading. */
+const WARM_SLICE = 100;
+
+// After loading, each topic's stored text is made in idle moments, so the first sentence of a run
+// does not pay for serialising every topic at once.
+function warmStoredTexts(): void {
+  const store = topicStore;
+  let next = 0;
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 16));
+  const step = () => {
+    if (store !== topicStore) return;
+    const end = Math.min(store.length, next + WARM_SLICE);
+    try {
+      for (; next < end; next++) topicText(store[next]!);
+    } catch {
+      return;
+    }
+    if (next < store.length) idle(step);
+  };
+  if (store.length) idle(step);
 }
 
 /** The stored form of the whole store, as JSON.stringify would write it, from each topic's kept text. */
