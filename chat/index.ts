@@ -45,13 +45,8 @@ export const chatFeature: Feature = {
   },
   render: renderList,
   ops: {
-    send: (text: string) => void send(text),
-    renderHeroReplies,
-    openTopics,
-    closeTopics,
-    abortActiveRequest: () => abortActiveRequest(),
-    postFeedback,
-    cancelMsgEdit,
+    send: (text: string) => void send(text), renderHeroReplies, openTopics, closeTopics,
+    abortActiveRequest, postFeedback, cancelMsgEdit,
   },
 };
 

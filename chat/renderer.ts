@@ -349,6 +349,6 @@ export function startReply(row: HTMLElement, follower: StreamFollower | null = n
 }
 
 /** Appends rich text (emoji known to the picture map as pictures) without emptying the container. */
-export function appendRich(container: Node | null | undefined, text: string | null | undefined): void {
+function appendRich(container: Node | null | undefined, text: string | null | undefined): void {
   appendRichItems(container, text);
 }

@@ -1,7 +1,7 @@
 // The one door to the relay: every `fetch` of the app is made here. Short JSON requests get a bound
-// on the wait for the answer's head; the chat attempt reads an event stream under a first-data timer,
-// an overall timer and one cancellation handle, and reports failures with the marks the exchange
-// engine needs to choose between a retry, a retry line and a quiet stop.
+// on the wait for the whole answer; the chat request is one object per exchange whose attempts read
+// an event stream under a first-data limit and an overall limit, and which ends for a `StopReason`
+// or with a failure carrying the marks the exchange engine chooses by.
 import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
 import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type ChatRequest, type EndpointName, type RequestOf } from '../core/contract.ts';
 import { isObject } from '../core/records.ts';
