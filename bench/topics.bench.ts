@@ -1,16 +1,16 @@
 // The topic store at its limit: the real app served by the real relay in headless Chromium at 1× CPU,
-// with no topics, 100 and 1,000 topics of 40 messages each (seeded, about 3,770 stored characters a
-// topic, like a year of daily talks).
+// with no topics, 100 and 1,000 topics of 40 messages each (seeded, about 3,900 stored characters a
+// topic: 1,000 of them fill 74 % of the store).
 //
 // Printed per store size, as medians, and as the ratio to the empty store where one exists:
-// - start: from navigation to the first frame after start-up;
+// - start: from navigation to the first frame after start-up, in rounds over the three sizes;
 // - open list: the tap on the menu button until its style and layout are done (one frame is 16.7 ms);
 // - search keystroke: one typed character until the list's style and layout are done, for a word
 //   that occurs in many topics and one that occurs in none;
 // - open topic: the tap on a row of 40 messages until the chat view's style and layout are done;
 // - send: main-thread time from the Enter key until the reply is stored, and how many times the
-//   topic store was written meanwhile (the title the relay may give afterwards is counted apart);
-// - the longest task of each step and its follow-up (rows drawn after the first screen).
+//   topic store was written meanwhile (the relay's title request is refused, so only the send's own count);
+// - the longest task around opening the list, and the rows the list holds right after opening.
 // The room the browser gives the key-value store is measured by filling a fresh origin until a write fails.
 //
 //   npm run bench -- topics
