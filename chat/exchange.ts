@@ -73,7 +73,7 @@ export interface PendingExchange {
   run?: Run;
 }
 
-/** One attempt at the reply: its renderer, and the request it reads (none in developer mode). */
+/** One attempt at the reply: its renderer, and the request it reads (in developer mode one never started). */
 export interface Run {
   reply: ReplyRenderer;
   call: ChatCall;
