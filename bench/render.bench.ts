@@ -87,9 +87,9 @@ const ENTRY = (from: (p: string) => string) => `
 import { mountShell, enterChat } from '${from('core/shell.ts')}';
 import '${from('core/emoji.css')}';
 import { appendRichItems, splitEmojiTail } from '${from('core/emoji.ts')}';
-import { mountChatView, addUserMessage, addYuzhouMessage, clearStream, nearBottom, chatStream } from '${from('chat/view.ts')}';
+import { mountChatView, addUserMessage, addYuzhouMessage, clearStream, nearBottom, chatStream, streamFollower } from '${from('chat/view.ts')}';
 import * as r from '${from('chat/renderer.ts')}';
-import { readStream } from '${from('chat/request.ts')}';
+import { readStream } from '${from('chat/stream.ts')}';
 import './bench.css';
 
 mountShell(document.getElementById('app'));
@@ -112,17 +112,17 @@ function measured(flushFn, drawnBefore, final = false) {
 // Ours: the renderer's own flush, timed. Its own timer is replaced by an identical one here
 // only so that each flush can be measured from outside.
 function ours(row) {
-  r.startReply(row);
+  const reply = r.startReply(row, streamFollower);
   let timer = null;
   return {
     push(t) {
-      r.pushDelta(t);
-      r.cancelFlush();
-      if (timer === null) timer = setTimeout(() => { timer = null; measured(() => r.flush(false), () => r.rendered); }, r.FLUSH_MS);
+      reply.push(t);
+      reply.cancelFlush();
+      if (timer === null) timer = setTimeout(() => { timer = null; measured(() => reply.flush(false), () => reply.shown); }, r.FLUSH_MS);
     },
     end() {
       if (timer !== null) clearTimeout(timer);
-      measured(() => r.flush(true), () => r.rendered, true);
+      measured(() => reply.flush(true), () => reply.shown, true);
     },
   };
 }

@@ -10,7 +10,8 @@ import {
   MEM_ASK_TEXT, addMemCard, addRecCard, openFeature, pickMem, pickRec, stripMarkers, type MemoryRequest,
 } from './cards.ts';
 import { loadStore } from './topics.ts';
-import { clearStream, mountChatView, openTopic } from './view.ts';
+import { openTopic } from './leave.ts';
+import { clearStream, mountChatView } from './view.ts';
 
 const el = (id: string) => document.getElementById(id)!;
 const stream = () => el('stream');

@@ -6,7 +6,7 @@ import { MEM_RE, REC_RE } from '../core/markers.ts';
 import { featureById, openFeature as openRegistered } from '../core/registry.ts';
 import { showToast } from '../core/shell.ts';
 import { memoryManager, type MemoryManager } from '../memory/index.ts';
-import { appendToStream, chatStream, setTopicLayoutParts } from './view.ts';
+import { appendToStream } from './view.ts';
 import './cards.css';
 
 /** What a recommendation card shows: the feature's chip picture and label, and its card line. */
@@ -161,13 +161,3 @@ export function addMemCard(request: MemoryRequest, store: MemorySaver | null = m
   });
   appendToStream(card);
 }
-
-// A reopened topic lays out the recommendation card of every stored reply that has one. Its rows go
-// in without a scroll each (one jump to the end follows), so the cards do too: a long topic would
-// otherwise pay one layout per card.
-setTopicLayoutParts({
-  addRecCard(id) {
-    const card = recCard(id);
-    if (card) chatStream()?.appendChild(card);
-  },
-});

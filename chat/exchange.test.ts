@@ -22,7 +22,6 @@ import {
   isBusy,
   retryExchange,
   send,
-  startNewTopic,
 } from './exchange.ts';
 import { abortActiveRequest } from './request.ts';
 import { registerFeatures } from '../core/registry.ts';
@@ -32,7 +31,10 @@ import { treeholeFeature } from '../treehole/index.ts';
 import { chatFeature } from './index.ts';
 import { auroraClock } from './motion.ts';
 import { activeId, loadStore, saveStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
-import { clearStream, mountChatView, openTopic } from './view.ts';
+import { openTopic, startNewTopic } from './leave.ts';
+import { deleteTopic } from './topiclist.ts';
+import { clearAllUserData } from '../core/clear.ts';
+import { clearStream, mountChatView } from './view.ts';
 
 // ---- a relay on loopback whose answers each test scripts ----
 
@@ -554,6 +556,36 @@ describe('cancelling from elsewhere', () => {
     expect(topicStore[0].messages).toHaveLength(1);
     await send('下一句');
     expect(topicStore).toHaveLength(2);
+  });
+
+  // Every way of leaving the open topic ends the same, whether its reply is streaming or failed.
+  const leaving: [string, (other: TopicRecord, left: TopicRecord) => unknown, string][] = [
+    ['a new topic', () => startNewTopic(), '予舟'],
+    ['deleting it', (_other, left) => deleteTopic(left.id), '予舟'],
+    ['opening another', (other) => openTopic(other.id), '别的话题'],
+    ['clearing all data', () => clearAllUserData(), '予舟'],
+  ];
+  const states: [string, Answer][] = [['streaming', stalled('不该留下')], ['failed', status(400, '{"error":"坏了"}')]];
+  describe.each(states)('a reply %s', (state, answer) => {
+    it.each(leaving)('%s', async (_cause, leave, title) => {
+      topicStore.push({ id: 'other', title: '别的话题', createdAt: 1, updatedAt: 1, messages: [{ role: 'user', content: '早' }] });
+      answers = [answer];
+      const sending = send('要离开的话题');
+      if (state === 'streaming') await waitFor(() => stream().querySelector('.chunk') !== null);
+      else await sending;
+      expect(stream().querySelector(state === 'streaming' ? '.stop-btn' : '.retry-line')).not.toBeNull();
+      expect(el('chatTitle').textContent).toBe('要离开的话题');
+      const left = topicStore.find((t) => t.id !== 'other')!;
+      await leave(topicStore.find((t) => t.id === 'other')!, left);
+      await sending;
+      await waitFor(() => !isBusy());
+      expect(getPendingExchange()).toBeNull();
+      expect(hasFlag('is-thinking')).toBe(false);
+      expect(el('chatTitle').textContent).toBe(title);
+      expect(stream().textContent).not.toContain('不该留下');
+      expect(stream().querySelector('.stop-btn, .retry-line, .msg--failed, .fb-bar')).toBeNull();
+      expect(left.messages).toEqual([{ role: 'user', content: '要离开的话题' }]);
+    });
   });
 });
 

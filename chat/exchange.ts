@@ -11,31 +11,16 @@ import { setFlag } from '../core/flags.ts';
 import { aiAllowed, chargeAi } from '../core/gate.ts';
 import { WIRE_LIMITS } from '../core/limits.ts';
 import { profile } from '../core/profile.ts';
-import { op } from '../core/registry.ts';
-import { enterChat, exitChat, showToast } from '../core/shell.ts';
+import { enterChat, showToast } from '../core/shell.ts';
 import { authorization, memoryManager } from '../memory/index.ts';
 import { BODY_BUDGET, fitMemories, fitMessages, fitTags, jsonBytes, wellFormed } from './fit.ts';
-import { cancelFlush, clearTarget, flush, forgetOpenChunk, pushDelta, rawText, rendered, startReply, target } from './renderer.ts';
-import {
-  ChatFailure,
-  RETRY_DELAY_MS,
-  type AbortHandle,
-  STOP_REASON,
-  abortActiveRequest,
-  activeHandle,
-  chatAttempt,
-  clearRequestTimers,
-  forgetActiveRequest,
-  isNetworkError,
-  isRetryable,
-  isUserStop,
-  newAbort,
-  stopActiveRequest,
-} from './request.ts';
+import { ChatFailure, isNetworkError, isRetryable, isUserStop } from './failure.ts';
+import { startReply, type ReplyRenderer } from './renderer.ts';
+import { RETRY_DELAY_MS, abortActiveRequest, newChatCall, type ChatCall } from './request.ts';
 import { addMemCard, addRecCard, pickMem, pickRec, stripMarkers } from './cards.ts';
 import { maybeShowCrisis } from './crisis.ts';
 import { addFeedbackBar, clearFeedbackBars } from './feedback.ts';
-import { auroraConverge, auroraReset, auroraStart, flyBubbleFromInput } from './motion.ts';
+import { auroraConverge, auroraStart, flyBubbleFromInput } from './motion.ts';
 import { applyMsgEditToActiveTopic, msgEditPending } from './msgmenu.ts';
 import { bindRow } from './rows.ts';
 import {
@@ -44,7 +29,6 @@ import {
   ensureTopic,
   refineTitle,
   saveStore,
-  setActiveId,
   setChatTitle,
   topicStore,
   topicsChanged,
@@ -52,7 +36,7 @@ import {
   type TopicRecord,
 } from './topics.ts';
 import {
-  addSystemLine, addUserMessage, addYuzhouMessage, appendToStream, chatStream, clearStream, scrollToEnd, setTopicLayoutParts, showStoredReply,
+  addSystemLine, addUserMessage, addYuzhouMessage, appendToStream, chatStream, scrollToEnd, showStoredReply, streamFollower,
 } from './view.ts';
 import './exchange.css';
 
@@ -85,6 +69,22 @@ export interface PendingExchange {
   topic: TopicRecord;
   message: string;
   row: HTMLElement;
+  /** The attempt in progress, while one is. */
+  run?: Run;
+}
+
+/** One attempt at the reply: its renderer, and the request it reads (in developer mode one never started). */
+export interface Run {
+  reply: ReplyRenderer;
+  call: ChatCall;
+}
+
+/** How an exchange ended: stored, stopped (or left, storing nothing and asking for no vote), or failed. */
+export type ExchangeEnd = 'done' | 'stopped' | Failed;
+
+/** A failed exchange: it stays pending under a retry line that says why. */
+export interface Failed {
+  failure: unknown;
 }
 
 export interface ExchangeOptions extends ExchangeContext {
@@ -110,6 +110,7 @@ export function getPendingExchange(): PendingExchange | null {
 
 /** Drops the pending exchange, so that a running one ends without touching the screen and a failed one can no longer be retried. */
 export function forgetPendingExchange(): void {
+  pendingExchange?.run?.reply.end();
   pendingExchange = null;
 }
 
@@ -175,7 +176,7 @@ export function showStopButton(): void {
   hideStopButton();
   const btn = h('button', { class: 'stop-btn tap', type: 'button' }, '停止');
   btn.addEventListener('click', () => {
-    stopActiveRequest();
+    abortActiveRequest('stop-button');
     hideStopButton();
     showToast(STOPPED_TOAST);
   });
@@ -222,21 +223,22 @@ export function failureDetail(failure: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Running
 
-/** Step 1 of every run: the row becomes the renderer's target and the exchange shows as running. */
-function beginRun(row: HTMLElement): void {
-  startReply(row);
+/** Step 1 of every run: a renderer for the row, a request, and the exchange shows as running. */
+function beginRun(ex: PendingExchange | null, row: HTMLElement): Run {
+  const run: Run = { reply: startReply(row, streamFollower), call: newChatCall() };
+  if (ex) ex.run = run;
   busy = true;
   setFlag('is-thinking', true);
   showStopButton();
   auroraStart();
+  return run;
 }
 
 /** Ends the running exchange; a failure leaves it pending under a retry line. */
-export function finishExchange(failure: unknown, noFeedback: boolean): void {
+export function finishExchange(end: ExchangeEnd, run: Run | undefined = pendingExchange?.run): void {
   hideStopButton();
-  clearRequestTimers();
-  forgetActiveRequest();
-  clearTarget();
+  run?.call.done();
+  run?.reply.end();
   busy = false;
   setFlag('is-thinking', false);
   const ex = pendingExchange;
@@ -244,20 +246,21 @@ export function finishExchange(failure: unknown, noFeedback: boolean): void {
     auroraConverge();
     return;
   }
+  delete ex.run;
   const row = ex.row;
   row.classList.remove('is-retrying');
-  if (failure != null) {
+  if (typeof end === 'object') {
     if (!row.hasChildNodes()) row.classList.add('is-empty-failed');
     row.classList.add('is-failed');
-    addRetryLine(failureDetail(failure));
-    console.error('[汀语] 请求失败：', failure);
+    addRetryLine(failureDetail(end.failure));
+    console.error('[汀语] 请求失败：', end.failure);
     auroraConverge();
     return;
   }
   row.classList.remove('is-failed', 'is-empty-failed');
   clearRetryLine();
   pendingExchange = null;
-  if (noFeedback) {
+  if (end === 'stopped') {
     auroraConverge();
     return;
   }
@@ -281,10 +284,11 @@ function dropUnusedRow(row: HTMLElement): void {
 }
 
 /** The attempt ended normally: cards from the markers, the visible reply stored and charged. */
-function completeReply(o: ExchangeOptions): void {
-  cancelFlush();
-  flush(true);
-  const whole = rawText;
+function completeReply(o: ExchangeOptions, run: Run): void {
+  const renderer = run.reply;
+  renderer.cancelFlush();
+  renderer.flush(true);
+  const whole = renderer.text;
   const rec = pickRec(whole);
   const mem = pickMem(whole);
   const visible = stripMarkers(whole).trim();
@@ -293,10 +297,10 @@ function completeReply(o: ExchangeOptions): void {
   if (visible) {
     // A topic deleted while its reply streamed keeps nothing and charges nothing.
     if (!topicStore.includes(o.topic)) {
-      finishExchange(null, true);
+      finishExchange('stopped', run);
       return;
     }
-    if (rawText.slice(0, rendered).trim() !== visible) {
+    if (whole.slice(0, renderer.shown).trim() !== visible) {
       showStoredReply(o.row, visible);
       scrollToEnd();
     }
@@ -308,67 +312,69 @@ function completeReply(o: ExchangeOptions): void {
     o.topic.updatedAt = Date.now();
     saveStore();
     if (o.topic.messages.length === 2) void refineTitle(o.topic);
-    finishExchange(null, false);
+    finishExchange('done', run);
   } else if (!rec && !mem) {
-    finishExchange(new ChatFailure(EMPTY_REPLY_TEXT), false);
+    finishExchange({ failure: new ChatFailure(EMPTY_REPLY_TEXT) }, run);
   } else {
     dropUnusedRow(o.row);
-    finishExchange(null, false);
+    finishExchange('done', run);
   }
 }
 
-/** Waits `ms`, or less when the handle is cancelled meanwhile (a stop needs no full wait). */
-function waitUnlessCancelled(ms: number, handle: AbortHandle | null): Promise<void> {
-  if (!handle || handle.cancelled) return Promise.resolve();
+/** Waits `ms`, or less when the call is cancelled meanwhile (a stop needs no full wait). */
+function waitUnlessCancelled(ms: number, call: ChatCall): Promise<void> {
+  if (call.cancelled) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
-      handle.signal.removeEventListener('abort', done);
+      call.signal.removeEventListener('abort', done);
       resolve();
     };
     const timer = setTimeout(done, ms);
-    handle.signal.addEventListener('abort', done);
+    call.signal.addEventListener('abort', done);
   });
 }
 
 /** The attempts of one exchange: a passing failure of the first is tried once more after 800 ms. */
 export async function runExchange(o: ExchangeOptions): Promise<void> {
   const ex = pendingExchange;
-  beginRun(o.row);
+  let run = beginRun(ex, o.row);
+  const call = run.call;
   for (let attempt = 1; ; attempt++) {
+    const reply = run.reply;
     try {
-      await chatAttempt(chatBody(o), pushDelta);
+      await call.start(chatBody(o), (t) => reply.push(t));
     } catch (err) {
-      clearRequestTimers();
-      cancelFlush();
-      flush(true);
+      reply.cancelFlush();
+      reply.flush(true);
       if (isUserStop(err) || pendingExchange !== ex) {
         dropUnusedRow(o.row);
-        finishExchange(null, true);
+        finishExchange('stopped', run);
         return;
       }
       if (attempt === 1 && isRetryable(err)) {
-        const handle = activeHandle();
-        await waitUnlessCancelled(RETRY_DELAY_MS, handle);
+        await waitUnlessCancelled(RETRY_DELAY_MS, call);
         // Stop, another topic, a new topic, clearing data, developer mode: no second attempt.
-        if (!handle || handle.cancelled || activeHandle() !== handle || pendingExchange !== ex) {
+        if (call.cancelled || pendingExchange !== ex) {
           dropUnusedRow(o.row);
-          finishExchange(null, true);
+          finishExchange('stopped', run);
           return;
         }
         clear(o.row);
-        startReply(o.row);
+        reply.end();
+        run = { reply: startReply(o.row, streamFollower), call };
+        if (ex) ex.run = run;
         // The send motion runs on from the first attempt's start: its clock is the exchange's.
         continue;
       }
-      finishExchange(err, false);
+      finishExchange({ failure: err }, run);
       return;
     }
     if (pendingExchange !== ex) {
-      finishExchange(null, true);
+      finishExchange('stopped', run);
       return;
     }
-    completeReply(o);
+    completeReply(o, run);
     return;
   }
 }
@@ -376,9 +382,9 @@ export async function runExchange(o: ExchangeOptions): Promise<void> {
 /** The scripted reply of developer mode: no request, nothing counted, no title asked. */
 export function runDevExchange(row: HTMLElement): void {
   const ex = pendingExchange;
-  beginRun(row);
-  // A handle of its own, so the stop button and every other cancellation end it like a request.
-  const handle = newAbort(STOP_REASON);
+  // A call of its own, never started, so the stop button and every other cancellation end it like a request.
+  const run = beginRun(ex, row);
+  const { reply, call } = run;
   let over = false;
   const end = () => {
     if (over) return;
@@ -386,27 +392,27 @@ export function runDevExchange(row: HTMLElement): void {
     clearTimeout(show);
     clearTimeout(done);
     dropUnusedRow(row);
-    finishExchange(null, true);
+    finishExchange('stopped', run);
   };
-  handle.signal.addEventListener('abort', end, { once: true });
+  call.signal.addEventListener('abort', end, { once: true });
   const show = setTimeout(() => {
-    if (target !== row || handle.cancelled) end();
-    else pushDelta(DEV_REPLY + '\n');
+    if (reply.ended || call.cancelled) end();
+    else reply.push(DEV_REPLY + '\n');
   }, DEV_SHOW_MS);
   const done = setTimeout(() => {
-    if (target !== row || handle.cancelled || pendingExchange !== ex || !ex) {
+    if (reply.ended || call.cancelled || pendingExchange !== ex || !ex) {
       end();
       return;
     }
     over = true;
-    cancelFlush();
-    flush(true);
-    const reply: MessageRecord = { role: 'assistant', content: DEV_REPLY };
-    ex.topic.messages.push(reply);
-    bindRow(row, ex.topic, reply);
+    reply.cancelFlush();
+    reply.flush(true);
+    const stored: MessageRecord = { role: 'assistant', content: DEV_REPLY };
+    ex.topic.messages.push(stored);
+    bindRow(row, ex.topic, stored);
     ex.topic.updatedAt = Date.now();
     saveStore();
-    finishExchange(null, false);
+    finishExchange('done', run);
   }, DEV_FINISH_MS);
 }
 
@@ -487,7 +493,7 @@ export async function send(text: string): Promise<void> {
   } catch (err) {
     // A fault of our own must not leave the app stuck in `busy`; the sentence is already stored.
     console.error('[汀语] 请求失败：', err);
-    if (busy) finishExchange(err, false);
+    if (busy) finishExchange({ failure: err });
   }
 }
 
@@ -499,7 +505,6 @@ export async function retryExchange(): Promise<void> {
   try {
     clearRetryLine();
     clearFeedbackBars();
-    forgetOpenChunk();
     clear(ex.row);
     ex.row.classList.remove('is-failed', 'is-empty-failed');
     ex.row.classList.add('is-retrying');
@@ -517,31 +522,6 @@ export async function retryExchange(): Promise<void> {
     await runExchange({ ...context, message: ex.message, topic: ex.topic, row: ex.row });
   } catch (err) {
     console.error('[汀语] 请求失败：', err);
-    if (busy) finishExchange(err, false);
+    if (busy) finishExchange({ failure: err });
   }
 }
-
-/** The new-topic button: back home with no active topic; the next sentence opens a new one. */
-export function startNewTopic(): void {
-  op('closeTopics')?.();
-  abortActiveRequest();
-  auroraReset();
-  clearRetryLine();
-  clearFeedbackBars();
-  forgetPendingExchange();
-  setActiveId(null);
-  hideStopButton();
-  clearStream();
-  exitChat();
-  setChatTitle('');
-  op('shownGreeting')?.();
-}
-
-/** Opening a topic, clearing data: the pending exchange goes with its lines. */
-export function dropPendingExchange(): void {
-  forgetPendingExchange();
-  clearRetryLine();
-  hideStopButton();
-}
-
-setTopicLayoutParts({ dropPendingExchange, auroraReset });

@@ -7,7 +7,7 @@ import { h, svg } from '../core/dom.ts';
 import { devId } from '../core/profile.ts';
 import { postReport } from './request.ts';
 import { activeId, saveStore, type MessageRecord, type TopicRecord } from './topics.ts';
-import { appendToStream, chatStream, setTopicLayoutParts } from './view.ts';
+import { appendToStream, chatStream } from './view.ts';
 import './feedback.css';
 
 export const CONTEXT_ITEMS = 4;
@@ -136,5 +136,3 @@ export function addFeedbackBar(message: MessageRecord, turn: number, topic: Topi
   paintBar(bar);
   return appendToStream(el);
 }
-
-setTopicLayoutParts({ addFeedbackBar });

@@ -10,7 +10,8 @@ import { loopbackRelay, type LoopbackRelay } from '../relay/testing.ts';
 import { forgetPendingExchange, isBusy, send } from './exchange.ts';
 import { MIN_CONTEXT_UNITS, cutText, fitMessages, jsonBytes } from './fit.ts';
 import { TOPICS_KEY, loadStore, refineTitle, topicStore, type TopicRecord } from './topics.ts';
-import { clearStream, mountChatView, openTopic } from './view.ts';
+import { openTopic } from './leave.ts';
+import { clearStream, mountChatView } from './view.ts';
 
 let relay: LoopbackRelay;
 interface Sent { path: string; bytes: number; status: number }

@@ -7,7 +7,8 @@ import {
 } from './msgmenu.ts';
 import { bindRow, rowMessage } from './rows.ts';
 import { setActiveId, topicStore, loadStore, type MessageRecord, type TopicRecord } from './topics.ts';
-import { mountChatView, openTopic } from './view.ts';
+import { openTopic } from './leave.ts';
+import { mountChatView } from './view.ts';
 
 const u = (content: string): MessageRecord => ({ role: 'user', content });
 const a = (content: string): MessageRecord => ({ role: 'assistant', content });

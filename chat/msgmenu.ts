@@ -10,7 +10,8 @@ import { clearRetryLine, forgetPendingExchange, isBusy } from './exchange.ts';
 import { clearFeedbackBars } from './feedback.ts';
 import { rowMessage, wasBound, type RowBinding } from './rows.ts';
 import { getActiveTopic, saveStore, topicsChanged, type MessageRecord, type TopicRecord } from './topics.ts';
-import { chatStream, layoutTopic } from './view.ts';
+import { layoutTopic } from './layout.ts';
+import { chatStream } from './view.ts';
 import './msgmenu.css';
 
 export const MSG_PRESS_MS = 600;

@@ -1,33 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TINGYU_EMOJI_DIR } from '../core/emoji.ts';
-import {
-  FLUSH_MS,
-  MEM_PARTIAL,
-  MEM_RE,
-  REC_PARTIAL,
-  REC_RE,
-  flush,
-  flushTimer,
-  forgetOpenChunk,
-  pushDelta,
-  rawText,
-  resetRenderer,
-  setStreamFollower,
-  startReply,
-  visibleLength,
-} from './renderer.ts';
+import { FLUSH_MS, MEM_PARTIAL, MEM_RE, REC_PARTIAL, REC_RE, startReply, type ReplyRenderer } from './renderer.ts';
 
 let row: HTMLElement;
+let reply: ReplyRenderer;
 
 beforeEach(() => {
   row = document.createElement('div');
   document.body.replaceChildren(row);
-  startReply(row);
+  reply = startReply(row);
 });
 
 afterEach(() => {
-  resetRenderer();
-  setStreamFollower(null);
+  reply.end();
   vi.useRealTimers();
 });
 
@@ -44,11 +29,11 @@ function chunks(el: HTMLElement = row): string[] {
 function stream(pieces: string[]): { during: string[]; end: string } {
   const during: string[] = [];
   for (const p of pieces) {
-    pushDelta(p);
-    flush(false);
+    reply.push(p);
+    reply.flush(false);
     during.push(chunks().join(''));
   }
-  flush(true);
+  reply.flush(true);
   return { during, end: chunks().join('') };
 }
 
@@ -111,22 +96,22 @@ describe('reply markers never reach the screen', () => {
       return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
     };
     for (let round = 0; round < 3000; round++) {
-      resetRenderer();
-      startReply(row);
+      reply.end();
+      reply = startReply(row);
       let text = '';
       const parts = 1 + Math.floor(rand() * 14);
       for (let i = 0; i < parts; i++) text += alphabet[Math.floor(rand() * alphabet.length)];
       let at = 0;
       while (at < text.length) {
         const next = Math.min(text.length, at + 1 + Math.floor(rand() * 5));
-        pushDelta(text.slice(at, next));
+        reply.push(text.slice(at, next));
         at = next;
         const sofar = text.slice(0, at);
-        expect(visibleLength(), JSON.stringify(sofar)).toBe(referenceVisible(sofar));
+        expect(reply.visibleLength(), JSON.stringify(sofar)).toBe(referenceVisible(sofar));
         // Whatever is shown of a prefix is never part of a complete marker the whole text holds.
-        expect(visibleLength(), JSON.stringify(text)).toBeLessThanOrEqual(completeCut(text));
+        expect(reply.visibleLength(), JSON.stringify(text)).toBeLessThanOrEqual(completeCut(text));
       }
-      expect(rawText).toBe(text);
+      expect(reply.text).toBe(text);
     }
   });
 });
@@ -165,8 +150,8 @@ describe('lines become chunks', () => {
 
   it.each(cases)('%s', (_name, batches, lines, delays) => {
     for (const b of batches) {
-      pushDelta(b);
-      flush(false);
+      reply.push(b);
+      reply.flush(false);
     }
     expect(chunks()).toEqual(lines);
     // A line's entrance: its own, or that of the wrapper it shares with the other latest lines.
@@ -176,24 +161,24 @@ describe('lines become chunks', () => {
 
   it('keeps lines in groups of 32 inside the row, starting a fresh group in an emptied row', () => {
     for (let i = 0; i < 70; i++) {
-      pushDelta('行\n');
-      flush(false);
+      reply.push('行\n');
+      reply.flush(false);
     }
     expect(Array.from(row.children, (g) => [g.className, g.children.length])).toEqual([
       ['msg__chunks', 32], ['msg__chunks', 32], ['msg__chunks', 6],
     ]);
     row.replaceChildren();
-    forgetOpenChunk();
-    pushDelta('再来\n');
-    flush(false);
+    reply.freshLine();
+    reply.push('再来\n');
+    reply.flush(false);
     expect(Array.from(row.children, (g) => [g.className, g.textContent])).toEqual([['msg__chunks', '再来\n']]);
   });
 
   it('puts the latest lines of a large batch in one wrapper, in order, with later lines after it', () => {
-    pushDelta('行\n'.repeat(40) + '开着的');
-    flush(false);
-    pushDelta('行\n下一批\n');
-    flush(false);
+    reply.push('行\n'.repeat(40) + '开着的');
+    reply.flush(false);
+    reply.push('行\n下一批\n');
+    reply.flush(false);
     const shape = (el: Element): unknown =>
       el.classList.contains('chunk') ? 'chunk' : [el.className, Array.from(el.children, (c) => (c.classList.contains('chunk') ? 1 : shape(c)))];
     expect(shape(row)).toEqual(['', [
@@ -206,11 +191,11 @@ describe('lines become chunks', () => {
 describe('batching', () => {
   it('draws a reply arriving one character at a time at most every 80 ms', () => {
     vi.useFakeTimers();
-    startReply(row);
+    reply = startReply(row);
     const changes: number[] = [];
     let last = '';
     for (let t = 0; t < 500; t += 10) {
-      pushDelta('字');
+      reply.push('字');
       vi.advanceTimersByTime(10);
       const now = chunks().join('');
       if (now !== last) {
@@ -223,13 +208,14 @@ describe('batching', () => {
     expect(row.querySelectorAll('.chunk')).toHaveLength(1);
   });
 
-  it('draws nothing once reset, and nothing without a target', () => {
+  it('draws nothing once ended, not even what came before or after the end', () => {
     vi.useFakeTimers();
-    pushDelta('会被取消');
-    resetRenderer();
-    expect(flushTimer).toBeNull();
+    reply.push('会被取消');
+    reply.end();
+    expect(reply.flushPending).toBe(false);
+    expect(reply.ended).toBe(true);
     vi.advanceTimersByTime(FLUSH_MS * 2);
-    pushDelta('没有目标');
+    reply.push('没有目标');
     vi.advanceTimersByTime(FLUSH_MS * 2);
     expect(row.childNodes).toHaveLength(0);
   });
@@ -237,15 +223,15 @@ describe('batching', () => {
   it('reads the layout before drawing and follows only when near the bottom', () => {
     const seen: string[] = [];
     let near = true;
-    setStreamFollower({
+    reply = startReply(row, {
       nearBottom: () => (seen.push(`read with ${row.children.length} chunks`), near),
       followEnd: () => seen.push(`follow with ${row.children.length} chunks`),
     });
-    pushDelta('a\n');
-    flush(false);
+    reply.push('a\n');
+    reply.flush(false);
     near = false;
-    pushDelta('b\n');
-    flush(false);
+    reply.push('b\n');
+    reply.flush(false);
     expect(seen).toEqual(['read with 0 chunks', 'follow with 1 chunks', 'read with 1 chunks']);
   });
 });

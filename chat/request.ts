@@ -1,91 +1,25 @@
 // The one door to the relay: every `fetch` of the app is made here. Short JSON requests get a bound
-// on the wait for the answer's head; the chat attempt reads an event stream under a first-data timer,
-// an overall timer and one cancellation handle, and reports failures with the marks the exchange
-// engine needs to choose between a retry, a retry line and a quiet stop.
+// on the wait for the whole answer; the chat request is one object per exchange whose attempts read
+// an event stream under a first-data limit and an overall limit, and which ends for a `StopReason`
+// or with a failure carrying the marks the exchange engine chooses by.
 import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
 import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type ChatRequest, type EndpointName, type RequestOf } from '../core/contract.ts';
 import { noteSent } from '../core/receipt.ts';
 import { isObject } from '../core/records.ts';
 import { authorization, privacyShare } from '../memory/index.ts';
+import { ChatFailure, asText, messageOf, stopFailure, type StopReason } from './failure.ts';
 import { outgoingBody } from './outgoing.ts';
+import { readStream } from './stream.ts';
 
 export const FIRST_BYTE_MS = ENDPOINTS.chat.timeoutMs;
 export const OVERALL_MS = CHAT_OVERALL_MS;
 export const RETRY_DELAY_MS = 800;
 export const DEFAULT_BOUND_MS = 15000;
 
-export const STOP_REASON = '用户停止了';
-export const FIRST_BYTE_TEXT = '予舟迟迟没有开口（等了 15 秒）';
-export const OVERALL_TEXT = '这次回答太久了（超过 90 秒）';
-export const NO_STREAM_TEXT = '这个浏览器不支持流式响应';
 
 /** Browser tests may shorten the two chat limits; the texts stay those of the shipped limits. */
 export const TEST_FIRST_BYTE = 'firstByteMs';
 export const TEST_OVERALL = 'overallMs';
-
-// ---------------------------------------------------------------------------------------------
-// Failures
-
-export interface FailureMarks {
-  status?: number;
-  /** Status 500 or above, or 429. */
-  retryable?: boolean;
-  /** The request was cancelled; the message is the handle's reason. */
-  cancelled?: boolean;
-  /** The HTTP client got no response, or the body broke off. */
-  network?: boolean;
-}
-
-/** A failed chat attempt, carrying the marks that `isNetworkError` and `isRetryable` read. */
-export class ChatFailure extends Error {
-  readonly status?: number;
-  readonly retryable: boolean;
-  readonly cancelled: boolean;
-  readonly network: boolean;
-
-  constructor(message: string, marks: FailureMarks = {}) {
-    super(message);
-    this.name = 'ChatFailure';
-    this.status = marks.status;
-    this.retryable = marks.retryable ?? false;
-    this.cancelled = marks.cancelled ?? false;
-    this.network = marks.network ?? false;
-  }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (isObject(err) && typeof err.message === 'string') return err.message;
-  return '';
-}
-
-function isCancellation(err: unknown): boolean {
-  if (err instanceof ChatFailure) return err.cancelled;
-  return isObject(err) || err instanceof Error ? (err as { name?: unknown }).name === 'AbortError' : false;
-}
-
-const NETWORK_WORDS = /failed to fetch|network|load failed/i;
-
-/** No connection, a broken body, or any failure that speaks of the network; never a cancellation. */
-export function isNetworkError(err: unknown): boolean {
-  if (err == null) return true;
-  if (isCancellation(err)) return false;
-  if (err instanceof ChatFailure && err.network) return true;
-  return NETWORK_WORDS.test(messageOf(err));
-}
-
-/** Worth the one automatic second attempt: a network error, or a status of 500 and above or 429. */
-export function isRetryable(err: unknown): boolean {
-  if (err == null || isCancellation(err)) return false;
-  if (isNetworkError(err)) return true;
-  return err instanceof ChatFailure && err.retryable;
-}
-
-/** A cancellation that no timer caused: the stop button, opening a topic, a new topic, clearing data. */
-export function isUserStop(err: unknown): boolean {
-  return err instanceof ChatFailure && err.cancelled && err.message.includes('用户');
-}
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -214,87 +148,124 @@ export async function postReport<N extends EndpointName>(name: N, body: RequestO
 }
 
 // ---------------------------------------------------------------------------------------------
-// The chat request: one handle, two timers
+// The chat request: one object per exchange, two limits per attempt
 
-/** A cancellation handle that says why it was cancelled. */
-export class AbortHandle {
+/**
+ * The relay's side of one exchange: `start` makes an attempt (a second one may follow a passing
+ * failure), `cancel` ends it for a reason, `done` lets go of it once the exchange has finished.
+ * The first reason given is the one it keeps.
+ */
+export class ChatCall {
   private readonly ctrl = new AbortController();
-  reason: string;
+  private firstByteTimer: ReturnType<typeof setTimeout> | null = null;
+  private overallTimer: ReturnType<typeof setTimeout> | null = null;
+  private reason: StopReason | null = null;
 
-  constructor(reason: string) {
-    this.reason = reason;
-  }
-
+  /** Aborted with the call's cancellation failure. */
   get signal(): AbortSignal {
     return this.ctrl.signal;
   }
 
+  /** Why the call was cancelled, or null while it was not. */
+  get stopped(): StopReason | null {
+    return this.reason;
+  }
+
   get cancelled(): boolean {
-    return this.ctrl.signal.aborted;
+    return this.reason !== null;
   }
 
-  cancel(): void {
-    if (!this.ctrl.signal.aborted) this.ctrl.abort(new ChatFailure(this.reason, { cancelled: true }));
-  }
-
-  /** A timer's reason replaces the start reason; once cancelled, the reason stays. */
-  cancelWith(reason: string): void {
-    if (this.cancelled) return;
+  cancel(reason: StopReason): void {
+    if (this.reason) return;
     this.reason = reason;
-    this.cancel();
+    this.clearTimers();
+    this.ctrl.abort(stopFailure(reason));
+  }
+
+  /** The exchange has finished: the limits are off and the call is no longer the running one. */
+  done(): void {
+    this.clearTimers();
+    if (running === this) running = null;
+  }
+
+  /**
+   * One attempt: posts the payload and hands each streamed piece to `onDelta`. Resolves when the
+   * reply is complete; rejects with a ChatFailure.
+   */
+  async start(payload: ChatRequest, onDelta: (text: string) => void): Promise<void> {
+    if (this.reason) throw stopFailure(this.reason);
+    this.clearTimers();
+    this.firstByteTimer = setTimeout(() => this.cancel('first-byte'), testSetting(TEST_FIRST_BYTE, FIRST_BYTE_MS));
+    this.overallTimer = setTimeout(() => this.cancel('overall'), testSetting(TEST_OVERALL, OVERALL_MS));
+    const cancelled = () => stopFailure(this.reason ?? 'left');
+    try {
+      let res: Response;
+      try {
+        res = await postChat(payload, this.signal);
+      } catch (err) {
+        if (this.cancelled) throw cancelled();
+        throw new ChatFailure(messageOf(err) || String(err), { network: true });
+      }
+      if (res.status < 200 || res.status > 299) {
+        const failure = await statusFailure(res);
+        throw this.cancelled ? cancelled() : failure;
+      }
+      const type = res.headers.get('content-type');
+      if (type) {
+        const lower = type.toLowerCase();
+        if (!lower.includes('text/event-stream') && !lower.includes('application/json')) {
+          res.body?.cancel().catch(() => {});
+          throw new ChatFailure('收到的不是对话数据（' + bareType(type) + '）');
+        }
+      }
+      await readStream(res, onDelta, () => this.clearFirstByteTimer(), this.signal);
+      if (this.cancelled) throw cancelled();
+    } catch (err) {
+      if (this.cancelled) throw cancelled();
+      throw err;
+    } finally {
+      this.clearTimers();
+    }
+  }
+
+  private clearFirstByteTimer(): void {
+    if (this.firstByteTimer !== null) clearTimeout(this.firstByteTimer);
+    this.firstByteTimer = null;
+  }
+
+  private clearTimers(): void {
+    this.clearFirstByteTimer();
+    if (this.overallTimer !== null) clearTimeout(this.overallTimer);
+    this.overallTimer = null;
   }
 }
 
-let activeAbort: AbortHandle | null = null;
-let firstByteTimer: ReturnType<typeof setTimeout> | null = null;
-let overallTimer: ReturnType<typeof setTimeout> | null = null;
+// The call of the exchange in progress: what the stop button and every leaving cause end.
+let running: ChatCall | null = null;
 
-/** The handle of the chat attempt in progress (kept until the exchange finishes), or null. */
-export function activeHandle(): AbortHandle | null {
-  return activeAbort;
-}
-
-/** Cancels whatever request is in progress, then makes the new handle the active one. */
-export function newAbort(reason: string): AbortHandle {
+/** A call for a new exchange; one still running is cancelled first, as left. */
+export function newChatCall(): ChatCall {
   abortActiveRequest();
-  activeAbort = new AbortHandle(reason);
-  return activeAbort;
+  running = new ChatCall();
+  return running;
 }
 
-/** Cancels both timers and the active handle (keeping its reason) and forgets it. */
-export function abortActiveRequest(): void {
-  clearRequestTimers();
-  const handle = activeAbort;
-  activeAbort = null;
-  handle?.cancel();
+/** The call of the exchange in progress (kept until the exchange finishes), or null. */
+export function activeCall(): ChatCall | null {
+  return running;
 }
 
-
-/** The stop button: a cancellation that counts as the user's. */
-export function stopActiveRequest(): void {
-  activeAbort?.cancelWith(STOP_REASON);
-}
-
-/** Forgets the active handle without cancelling it (the exchange has finished). */
-export function forgetActiveRequest(): void {
-  activeAbort = null;
-}
-
-function clearFirstByteTimer(): void {
-  if (firstByteTimer !== null) clearTimeout(firstByteTimer);
-  firstByteTimer = null;
-}
-
-export function clearRequestTimers(): void {
-  clearFirstByteTimer();
-  if (overallTimer !== null) clearTimeout(overallTimer);
-  overallTimer = null;
+/** Cancels the call in progress, if any, and lets go of it; a limit that already ended it keeps its reason. */
+export function abortActiveRequest(reason: StopReason = 'left'): void {
+  const call = running;
+  running = null;
+  call?.cancel(reason);
 }
 
 /** POST /api/chat, filtered by the switches with the current snapshot attached. */
-export function postChat(payload: ChatRequest, handle: AbortHandle): Promise<Response> {
+export function postChat(payload: ChatRequest, signal: AbortSignal): Promise<Response> {
   const body = switchedBody('chat', payload);
-  const init = requestInit({ method: 'POST', headers: relayHeaders('chat'), body }, handle.signal);
+  const init = requestInit({ method: 'POST', headers: relayHeaders('chat'), body }, signal);
   return dispatch(API_BASE + ENDPOINTS.chat.path, body, init);
 }
 
@@ -320,137 +291,4 @@ async function statusFailure(res: Response): Promise<ChatFailure> {
   }
   if (!message) message = '服务端回了 ' + String(res.status);
   return new ChatFailure(message, { status: res.status, retryable: res.status >= 500 || res.status === 429 });
-}
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
-
-/**
- * One chat attempt: posts the payload and hands each streamed piece to `onDelta`. Resolves when the
- * reply is complete; rejects with a ChatFailure. The handle stays active after the end, so that a stop
- * during the wait before a second attempt is still seen; the exchange forgets it when it finishes.
- */
-export async function chatAttempt(payload: ChatRequest, onDelta: (text: string) => void): Promise<void> {
-  const handle = newAbort(STOP_REASON);
-  firstByteTimer = setTimeout(() => handle.cancelWith(FIRST_BYTE_TEXT), testSetting(TEST_FIRST_BYTE, FIRST_BYTE_MS));
-  overallTimer = setTimeout(() => handle.cancelWith(OVERALL_TEXT), testSetting(TEST_OVERALL, OVERALL_MS));
-  const cancelled = () => new ChatFailure(handle.reason, { cancelled: true });
-  try {
-    let res: Response;
-    try {
-      res = await postChat(payload, handle);
-    } catch (err) {
-      if (handle.cancelled) throw cancelled();
-      throw new ChatFailure(messageOf(err) || String(err), { network: true });
-    }
-    if (res.status < 200 || res.status > 299) {
-      const failure = await statusFailure(res);
-      throw handle.cancelled ? cancelled() : failure;
-    }
-    const type = res.headers.get('content-type');
-    if (type) {
-      const lower = type.toLowerCase();
-      if (!lower.includes('text/event-stream') && !lower.includes('application/json')) {
-        res.body?.cancel().catch(() => {});
-        throw new ChatFailure('收到的不是对话数据（' + bareType(type) + '）');
-      }
-    }
-    await readStream(res, onDelta, clearFirstByteTimer, handle.signal);
-    if (handle.cancelled) throw cancelled();
-  } catch (err) {
-    if (handle.cancelled) throw cancelled();
-    throw err;
-  } finally {
-    if (activeAbort === handle) clearRequestTimers();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The event-stream reader
-
-// A blank line: a line break (LF or CR LF) directly followed by another.
-const BLANK_LINE = /\r?\n\r?\n/;
-const LINE_BREAK = /\r?\n/;
-
-type FrameResult = 'next' | 'end';
-
-/** Handles one frame; returns 'end' when the reply is complete, throws an error frame's failure. */
-export function handleFrame(frame: string, onDelta: (text: string) => void): FrameResult {
-  const line = frame.split(LINE_BREAK).find((l) => l.startsWith('data:'));
-  if (line === undefined) return 'next';
-  const payload = line.slice(5).trim();
-  if (payload === '[DONE]') return 'end';
-  let data: unknown;
-  try {
-    data = JSON.parse(payload);
-  } catch {
-    return 'next';
-  }
-  if (!isObject(data)) return 'next';
-  if (typeof data.delta === 'string') {
-    if (data.delta) onDelta(data.delta);
-    return 'next';
-  }
-  if (data.done) return 'end';
-  if (data.error != null && data.error !== '') throw new ChatFailure(asText(data.error));
-  const choices = data.choices;
-  if (Array.isArray(choices) && isObject(choices[0]) && isObject(choices[0].delta)) {
-    const content = choices[0].delta.content;
-    if (typeof content === 'string' && content) onDelta(content);
-  }
-  return 'next';
-}
-
-/**
- * Reads the event stream of a chat answer, calling `onDelta` once per non-empty piece, in order.
- * `onData` runs at every body chunk before any text is handed on (it stops the first-data timer).
- * Text that no blank line closed when the body ends is dropped.
- */
-export async function readStream(
-  res: Response,
-  onDelta: (text: string) => void,
-  onData: () => void = () => {},
-  signal?: AbortSignal,
-): Promise<void> {
-  const body = res.body;
-  if (!body || typeof body.getReader !== 'function') throw new ChatFailure(NO_STREAM_TEXT);
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  const stop = () => reader.cancel().catch(() => {});
-  for (;;) {
-    let chunk: ReadableStreamReadResult<Uint8Array>;
-    try {
-      chunk = await reader.read();
-    } catch (err) {
-      if (signal?.aborted) throw err;
-      // The body broke off after the head arrived: the connection is gone.
-      throw new ChatFailure(messageOf(err) || 'network connection lost', { network: true });
-    }
-    if (chunk.done) return;
-    if (!chunk.value || chunk.value.byteLength === 0) continue;
-    onData();
-    buffer += decoder.decode(chunk.value, { stream: true });
-    for (let m = BLANK_LINE.exec(buffer); m; m = BLANK_LINE.exec(buffer)) {
-      const frame = buffer.slice(0, m.index);
-      buffer = buffer.slice(m.index + m[0].length);
-      let result: FrameResult;
-      try {
-        result = handleFrame(frame, onDelta);
-      } catch (err) {
-        stop();
-        throw err;
-      }
-      if (result === 'end') {
-        stop();
-        return;
-      }
-    }
-  }
 }

@@ -3,14 +3,11 @@
 import { byId, clear, h, svg } from '../core/dom.ts';
 import { hasFlag, setFlag } from '../core/flags.ts';
 import { op } from '../core/registry.ts';
-import { askConfirm, exitChat, showToast } from '../core/shell.ts';
-import { clearRetryLine, forgetPendingExchange, hideStopButton, startNewTopic } from './exchange.ts';
-import { pickGreeting } from './greeting.ts';
-import { abortActiveRequest } from './request.ts';
+import { askConfirm, showToast } from '../core/shell.ts';
+import { leaveDeletedTopic, openTopic, startNewTopic } from './leave.ts';
 import {
-  DEFAULT_TITLE, SEARCH_SEP, activeId, groupOf, saveStore, searchText, setActiveId, sortedTopics, topicStore, type TopicRecord,
+  DEFAULT_TITLE, SEARCH_SEP, activeId, groupOf, saveStore, searchText, sortedTopics, topicStore, type TopicRecord,
 } from './topics.ts';
-import { clearStream, openTopic } from './view.ts';
 import './topiclist.css';
 import { bindLongPress as bindPress } from '../core/press.ts';
 
@@ -298,18 +295,9 @@ export function deleteTopic(id: string): void {
   if (index >= 0) {
     topicStore.splice(index, 1);
     saveStore();
-    if (activeId === id) {
-      setActiveId(null);
-      // A reply still streaming into the deleted topic would otherwise keep the engine busy and
-      // land its lines on the home screen; it ends as a stop and stores nothing.
-      abortActiveRequest();
-      forgetPendingExchange();
-      clearRetryLine();
-      hideStopButton();
-      clearStream();
-      exitChat();
-      pickGreeting();
-    }
+    // A reply still streaming into the deleted topic would otherwise keep the engine busy and
+    // land its lines on the home screen; it ends as a stop and stores nothing.
+    if (activeId === id) leaveDeletedTopic();
   }
   renderList();
 }

@@ -8,12 +8,7 @@
 import { byId, clear, h, svg } from '../core/dom.ts';
 import { setRichText } from '../core/emoji.ts';
 import { hasFlag } from '../core/flags.ts';
-import { op } from '../core/registry.ts';
-import { enterChat } from '../core/shell.ts';
-import { resetRenderer, setStreamFollower } from './renderer.ts';
-import { abortActiveRequest } from './request.ts';
-import { bindRow } from './rows.ts';
-import { setActiveId, setChatTitle, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
+import type { StreamFollower } from './renderer.ts';
 import './view.css';
 
 /** The end of the stream closer than this below the visible area counts as "at the bottom". */
@@ -85,7 +80,6 @@ export function mountChatView(chat: HTMLElement = byId('chat')): void {
   }
   toBottom.addEventListener('click', () => scrollToEnd(true, true));
   followResize(s);
-  setStreamFollower({ nearBottom, followEnd });
   updateToBottom();
 }
 
@@ -171,6 +165,9 @@ function followEnd(): void {
   followFrame = requestAnimationFrame(run);
 }
 
+/** How a streamed reply keeps the end in view: the reader's position read first, the jump a frame later. */
+export const streamFollower: StreamFollower = { nearBottom, followEnd };
+
 function cancelFollow(): void {
   if (!followFrame) return;
   cancelAnimationFrame(followFrame);
@@ -187,14 +184,15 @@ export function appendToStream<T extends HTMLElement>(el: T): T {
   return el;
 }
 
-function userRow(text: string): HTMLElement {
+/** The user's sentence as a row (not yet in the stream). */
+export function userRow(text: string): HTMLElement {
   const bubble = h('div', { class: 'bubble' });
   setRichText(bubble, text);
   return h('div', { class: 'msg msg--user' }, bubble);
 }
 
 /** A stored reply laid out again: one chunk holding the whole text. */
-function storedReplyRow(text: string): HTMLElement {
+export function storedReplyRow(text: string): HTMLElement {
   const chunk = h('div', { class: 'chunk' });
   setRichText(chunk, text);
   return h('div', { class: 'msg msg--yuzhou' }, chunk);
@@ -226,75 +224,10 @@ export function addSystemLine(text: string): HTMLElement {
   return appendToStream(h('div', { class: 'msg msg--sys' }, text));
 }
 
-/** Empties the chat stream and forgets the reply being drawn; the next content replaces it all. */
+/** Empties the chat stream; the next content replaces it all. */
 export function clearStream(): void {
-  resetRenderer();
   cancelFollow();
   aimingEnd = false;
   if (stream) clear(stream);
   updateToBottom();
 }
-
-/**
- * What other chat modules do when a stored topic is laid out. They register here, so that the
- * view needs no import of the modules that themselves add rows to it.
- */
-export interface TopicLayoutParts {
-  /** Removes the retry line and forgets the pending exchange: a failed sentence of another topic can no longer be retried. */
-  dropPendingExchange(): void;
-  /** Removes the send-motion glow at once. */
-  auroraReset(): void;
-  /** Adds the recommendation card of a stored reply (appends to the stream). */
-  addRecCard(id: string): void;
-  /** Attaches the feedback bar to the topic's last message, a reply, showing its stored vote. */
-  addFeedbackBar(message: MessageRecord, index: number, topic: TopicRecord): void;
-}
-
-const layoutParts: Partial<TopicLayoutParts> = {};
-
-export function setTopicLayoutParts(parts: Partial<TopicLayoutParts>): void {
-  Object.assign(layoutParts, parts);
-}
-
-/**
- * Lays out a stored topic and shows the chat view; called by a tap on a row of the topic list.
- * An unknown id does nothing. A reply streaming meanwhile is stopped and leaves no trace here.
- */
-export function openTopic(id: string): void {
-  const topic = topicStore.find((t) => t.id === id);
-  if (!topic) return;
-  setActiveId(topic.id);
-  op('closeTopics')?.();
-  abortActiveRequest();
-  op('cancelMsgEdit')?.();
-  layoutParts.auroraReset?.();
-  layoutParts.dropPendingExchange?.();
-  setChatTitle(topic.title);
-  layoutTopic(topic);
-  enterChat();
-  scrollToEnd(true, false);
-}
-
-/**
- * Empties the stream and lays out a stored topic's rows again, each tied to its message, with the
- * recommendation cards and, when the last message is a reply, its feedback bar; then jumps to the end.
- */
-export function layoutTopic(topic: TopicRecord): void {
-  clearStream();
-  const s = stream;
-  if (s) {
-    // Rows go in without scrolling one by one; one jump to the end follows.
-    for (const m of topic.messages) {
-      if (m.role === 'user') bindRow(s.appendChild(userRow(m.content)), topic, m);
-      else {
-        bindRow(s.appendChild(storedReplyRow(m.content)), topic, m);
-        if (typeof m.rec === 'string' && m.rec) layoutParts.addRecCard?.(m.rec);
-      }
-    }
-  }
-  const lastIndex = topic.messages.length - 1;
-  const last = topic.messages[lastIndex];
-  if (last && last.role === 'assistant') layoutParts.addFeedbackBar?.(last, lastIndex, topic);
-  scrollToEnd(true, false);
-}
-

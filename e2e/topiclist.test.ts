@@ -155,6 +155,34 @@ describe('topic list panel', () => {
     await context.close();
   });
 
+  it('deleting the open topic leaves nothing of it in the top bar, nor in the next send without a relay', async () => {
+    const { page, context, errors } = await openApp(t.browser, t.app.url, {
+      storage: { 'tingyu.topics.v1': seededTopics() }, config: { apiBase: '' },
+    });
+    await openPanel(page);
+    await page.click('.topic[data-id="tweek"]');
+    expect(await page.locator('#chatTitle').textContent()).toBe('和室友有点别扭');
+
+    await openPanel(page);
+    await longPress(page, '.topic[data-id="tweek"]');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('dlg')!).opacity === '1');
+    await page.click('#dlgOk');
+    await page.waitForFunction(() => !document.querySelector('.topic[data-id="tweek"]'));
+    expect(await page.locator('#chatTitle').textContent()).toBe('予舟');
+    expect(await flag(page, 'is-chat')).toBe(false);
+
+    await page.keyboard.press('Escape');
+    await page.fill('#askInput', '还在吗');
+    await page.press('#askInput', 'Enter');
+    await page.waitForFunction(() => document.querySelector('#stream .msg--sys'));
+    expect(await flag(page, 'is-chat')).toBe(true);
+    expect(await page.locator('#chatTitle').textContent()).toBe('予舟');
+    expect(await page.$$eval('#stream > *', (els) => els.map((el) => el.className))).toEqual(['msg msg--user', 'msg msg--sys']);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the invitation line when there are no topics, and the scrim closes the panel', async () => {
     const { page, context, errors } = await openApp(t.browser, t.app.url);
     await openPanel(page);

@@ -19,21 +19,28 @@ async function buildPage(): Promise<string> {
 import { mountShell } from '${from('core/shell.ts')}';
 import '${from('core/emoji.css')}';
 import { setFlag } from '${from('core/flags.ts')}';
+import { registerFeatures } from '${from('core/registry.ts')}';
+import { diaryFeature } from '${from('diary/index.ts')}';
 import { loadStore } from '${from('chat/topics.ts')}';
+import { openTopic } from '${from('chat/leave.ts')}';
 import * as view from '${from('chat/view.ts')}';
-import * as renderer from '${from('chat/renderer.ts')}';
+import { startReply } from '${from('chat/renderer.ts')}';
+registerFeatures([diaryFeature]);
 mountShell(document.getElementById('app'));
 view.mountChatView();
-const calls = [];
-view.setTopicLayoutParts({
-  addRecCard: (id) => calls.push('rec ' + id),
-  addFeedbackBar: (_m, index) => calls.push('feedback ' + index),
-});
-window.__chat = { ...view, ...renderer, setFlag, loadStore, calls, renderer };
+// The reply being drawn, as the exchange holds it, following the stream's end like the exchange's.
+let reply = null;
+window.__chat = {
+  ...view, setFlag, loadStore, openTopic,
+  startReply: (row) => { reply = startReply(row, view.streamFollower); },
+  pushDelta: (t) => reply.push(t),
+  flush: (isFinal) => reply.flush(isFinal),
+  replying: () => reply !== null,
+};
 `);
 }
 
-type Chat = Record<string, (...args: never[]) => unknown> & { calls: string[]; renderer: { target: unknown } };
+type Chat = Record<string, (...args: never[]) => unknown>;
 declare global {
   interface Window {
     __chat: Chat;
@@ -60,7 +67,7 @@ async function done(page: Page): Promise<void> {
 async function streamNow(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => {
     const c = window.__chat;
-    if (!c.renderer.target) {
+    if (!c.replying()) {
       c.addUserMessage('说说话' as never);
       c.startReply(c.addYuzhouMessage() as never);
     }
@@ -278,19 +285,19 @@ describe('rows', () => {
       c.pushDelta('还在来的字' as never);
       c.flush(true as never);
       return {
-        rows: Array.from(document.querySelectorAll('#stream > *'), (r) => [r.className, r.children.length, r.textContent]),
+        rows: Array.from(document.querySelectorAll<HTMLElement>('#stream > *'), (r) =>
+          r.classList.contains('rec') ? ['card', r.dataset.feature] : [r.className, r.children.length, r.textContent]),
         title: document.getElementById('chatTitle')!.textContent,
-        calls: c.calls,
       };
     });
+    // The card of the stored reply, and no feedback bar: the topic ends with the user's sentence.
     expect(laid.rows).toEqual([
       ['msg msg--user', 1, '最近总是睡不着'],
       ['msg msg--yuzhou', 1, '听起来很累。\n\n要不要试试写下来？'],
+      ['card', 'diary'],
       ['msg msg--user', 1, '好'],
     ]);
     expect(laid.title).toBe('睡不着');
-    // The card of the stored reply, and no feedback bar: the topic ends with the user's sentence.
-    expect(laid.calls).toEqual(['rec diary']);
     await done(page);
   });
 });

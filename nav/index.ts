@@ -1,9 +1,8 @@
-// What nav/ offers to the rest of the app: the layout unit, viewport and back handling.
+// What nav/ offers to the rest of the app: its feature record, and the back step (other folders' tests press it).
 import type { Feature } from '../core/registry.ts';
 import { setupMotion, setupViewport } from './viewport.ts';
 import { setupBack } from './back.ts';
 
-export { syncUnit, queueSyncUnit, applyViewport, keepFocusVisible, resetZoomIfNeeded, applyMotionPreference, baseW, baseH, unitFor } from './viewport.ts';
 export { handleBack } from './back.ts';
 
 export const navFeature: Feature = {

@@ -3,7 +3,7 @@
 // replies say is checked in process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRelay, loopbackRelay, markersOf, readEventStream, scriptedApp, type ScriptedApp, type LoopbackRelay, type TestRelay } from './testing.ts';
-import { readStream } from '../chat/request.ts';
+import { readStream } from '../chat/stream.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
 const NONE = { profile: false, emotion: false, history: false, context: false };
