@@ -5,7 +5,7 @@ import { abortActiveRequest } from './request.ts';
 import { loadStore, onTopicsChange, resetTopics, TOPICS_KEY } from './topics.ts';
 import { clearStream, mountChatView } from './view.ts';
 import { dropPendingExchange, send } from './exchange.ts';
-import { closeTopics, mountTopicList, openTopics, renderList } from './topiclist.ts';
+import { closeTopics, escapeSearch, mountTopicList, openTopics, renderList } from './topiclist.ts';
 import { hasFlag } from '../core/flags.ts';
 
 /** A vote report as its callers fill it; `dev`, the share switch and the snapshot are added on sending. */
@@ -26,7 +26,7 @@ declare module '../core/registry.ts' {
 
 export const chatFeature: Feature = {
   id: 'chat',
-  pages: [{ flag: 'is-open', rank: 90, close: closeTopics }],
+  pages: [{ flag: 'is-open', rank: 90, close: closeTopics, onEscape: escapeSearch }],
   data: [{ key: TOPICS_KEY, order: 10, reset: resetTopics }],
   startup: {
     bind: [

@@ -102,6 +102,8 @@ export interface OpenOptions {
   onboarded?: boolean;
   offline?: boolean;
   reducedMotion?: boolean;
+  /** A touch screen: touch events, as on a phone. */
+  touch?: boolean;
   /** Lets the app's service worker run; blocked otherwise, so no test sees another's cached shell. */
   serviceWorkers?: boolean;
 }
@@ -119,6 +121,7 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
     deviceScaleFactor: 2,
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+    hasTouch: opts.touch === true,
   });
   const page = await context.newPage();
   const errors: string[] = [];
