@@ -26,6 +26,10 @@ const OUTPUTS = {
   'ico-release': [{ file: 'ico-release.png', size: 128 }],
   'ico-menu': [{ file: 'ico-menu.png', size: 96 }],
   'ico-new-topic': [{ file: 'ico-new-topic.png', size: 96 }],
+  // The diary's open notebook keeps its own proportions (1.8 : 1), sharp on a landscape phone.
+  'dy-book': [{ file: 'dy-book.png', size: 1440, height: 800 }],
+  'dy-tile-off': [{ file: 'dy-tile-off.png', size: 256 }],
+  'dy-tile-on': [{ file: 'dy-tile-on.png', size: 256 }],
 };
 const DEFAULT_SIZE = 128;
 
@@ -40,13 +44,13 @@ async function renderOne(name) {
   const svg = await readFile(src, 'utf8');
   const vbw = viewBoxWidth(svg, name);
   const outputs = OUTPUTS[name] ?? [{ file: `${name}.png`, size: DEFAULT_SIZE }];
-  for (const { file, size } of outputs) {
+  for (const { file, size, height = size } of outputs) {
     // Rasterise at the target density rather than scaling a bitmap afterwards,
     // so thin strokes and highlights are drawn, not resampled.
     const density = (72 * size) / vbw;
     const out = path.join(outDir, file);
     const info = await sharp(Buffer.from(svg), { density })
-      .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .resize(size, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
       .png({ compressionLevel: 9, adaptiveFiltering: true })
       .toFile(out);
     console.log(`${path.relative(process.cwd(), out)}  ${info.width}×${info.height}  ${info.size} B`);

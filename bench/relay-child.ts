@@ -8,7 +8,7 @@ import type { RelayOverrides } from '../relay/settings.ts';
 
 const overrides = JSON.parse(process.argv[2] ?? '{}') as RelayOverrides;
 const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-bench-'));
-const relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, logRequests: false, rateAiMax: 0, rateSubmitMax: 0, rateReportMax: 0, ...overrides });
+const relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, logRequests: false, rateAiMax: 0, rateSubmitMax: 0, rateReportMax: 0, maxSocketsPerClient: 1000000, ...overrides });
 
 let peakRss = 0;
 let peakHeap = 0;

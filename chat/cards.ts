@@ -51,9 +51,9 @@ export function pickRec(text: string): string | null {
 export function pickMem(text: string): MemoryRequest | null {
   const m = MEM_RE.exec(text);
   if (!m) return null;
-  const content = squash(m[2]);
+  const content = squash(m[2] ?? '');
   if (!content) return null;
-  return { category: squash(m[1]) || '其他', content };
+  return { category: squash(m[1] ?? '') || '其他', content };
 }
 
 /**

@@ -3,7 +3,7 @@
 // runs here on the device and nothing about it leaves it: the sentence goes on to the relay exactly as
 // it would without a hit, and the only thing stored is when the last card was shown, so the card comes
 // at most once in 12 hours across the whole app (chat and treehole share the limit).
-import { CRISIS_PATTERNS } from '../core/crisis-patterns.ts';
+import { CRISIS_PATTERNS, foldTraditional } from '../core/crisis-patterns.ts';
 import { h } from '../core/dom.ts';
 import { readText, writeText } from '../core/records.ts';
 import './crisis.css';
@@ -34,9 +34,12 @@ function asText(value: unknown): string {
   }
 }
 
-/** The text as the patterns see it: every white-space character anywhere removed ("不 想 活" → "不想活"). */
+/**
+ * The text as the patterns see it: every white-space character anywhere removed ("不 想 活" → "不想活")
+ * and traditional characters folded to simplified ("想跳樓" → "想跳楼").
+ */
 export function normaliseCrisisText(value: unknown): string {
-  return asText(value).replace(WHITE_SPACE, '');
+  return foldTraditional(asText(value).replace(WHITE_SPACE, ''));
 }
 
 /** The first crisis pattern found in the text, or null. */

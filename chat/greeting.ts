@@ -55,7 +55,7 @@ export function greetText(template: string, name = profile().name): string {
 }
 
 export function pickGreeting(): void {
-  const t = GREETINGS[Math.floor(Math.random() * GREETINGS.length)];
+  const t = GREETINGS[Math.floor(Math.random() * GREETINGS.length)] ?? GREETINGS[0];
   setRichText(byId('greeting'), greetText(t));
 }
 
@@ -80,7 +80,7 @@ export function chooseOpeners(seen: readonly string[], random = Math.random): { 
   const deck = [...pool];
   for (let i = deck.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
-    [deck[i], deck[j]] = [deck[j], deck[i]];
+    [deck[i], deck[j]] = [deck[j]!, deck[i]!];
   }
   return deck.slice(0, QUICK_COUNT);
 }

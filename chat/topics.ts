@@ -179,7 +179,7 @@ export function deriveTitle(text: string): string {
   const clean = String(text ?? '').replace(/\s+/g, ' ').trim();
   if (!clean) return DEFAULT_TITLE;
   const clause = CLAUSE.exec(clean);
-  const title = clause ? clause[1].replace(TRAILING_MARKS, '') : clean;
+  const title = clause?.[1] ? clause[1].replace(TRAILING_MARKS, '') : clean;
   return title.length > MAX_TITLE_CHARS ? cutUnits(title, MAX_TITLE_CHARS) + '…' : title;
 }
 
@@ -243,10 +243,10 @@ export function groupOf(topic: Pick<TopicRecord, 'updatedAt' | 'createdAt'>, now
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
   const m = midnight.getTime();
-  for (let i = 0; i < GROUP_DAYS.length; i++) {
-    if (t >= m - GROUP_DAYS[i] * DAY_MS) return GROUP_LABELS[i];
+  for (const [i, days] of GROUP_DAYS.entries()) {
+    if (t >= m - days * DAY_MS) return GROUP_LABELS[i] ?? '更早';
   }
-  return GROUP_LABELS[GROUP_LABELS.length - 1];
+  return '更早';
 }
 
 /** Clearing all data: no topics, none active. */

@@ -1,5 +1,6 @@
 // Crisis and self-harm phrasings the app checks on the device. One list for the app and the relay
 // (which adds more for the shared pool), so the two never drift apart. Pure data: no DOM here.
+import { TRAD_PAIRS } from './trad-fold.ts';
 
 /** Tested in this order on the text with all white space removed; the first that occurs is the hit. */
 export const CRISIS_PATTERNS: readonly RegExp[] = [
@@ -26,3 +27,25 @@ export const CRISIS_PATTERNS: readonly RegExp[] = [
   /想死(?!你)/,
   /不配活着/,
 ];
+
+/** A pair string ("traditional, simplified" one after the other) as a lookup table. */
+export function pairTable(...pairStrings: string[]): ReadonlyMap<string, string> {
+  const table = new Map<string, string>();
+  for (const pairs of pairStrings) {
+    const chars = Array.from(pairs);
+    for (let i = 0; i + 1 < chars.length; i += 2) table.set(chars[i]!, chars[i + 1]!);
+  }
+  return table;
+}
+
+const TRAD = pairTable(TRAD_PAIRS);
+
+/**
+ * Traditional characters folded to simplified, so 「我想自殺」 meets the same phrase as 「我想自杀」.
+ * The table holds only the characters the phrases use; everything else stays as it was.
+ */
+export function foldTraditional(text: string, table: ReadonlyMap<string, string> = TRAD): string {
+  let out = '';
+  for (const ch of text) out += table.get(ch) ?? ch;
+  return out;
+}

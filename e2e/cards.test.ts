@@ -1,22 +1,13 @@
 // The reply cards in the real app against the real relay and its built-in engine: a tired day gets a
-// recommendation card, an exam gets the memory card, and "记住" stores the fact in the browser's
+// recommendation card, an exam gets the memory card, and "记住" stores the fact in the t.browser's
 // own IndexedDB. A stored topic is opened again through the app's test hook (window.__tingyuTest).
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startApp, type AppServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openApp, useApp } from './harness.ts';
 
-let app: AppServer;
-let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useApp();
 
 type TestWindow = { __tingyuTest: { openTopic(id: string): void } };
 interface StoredTopic {
@@ -66,7 +57,7 @@ const toastText = (page: Page) => page.locator('#toast').textContent();
 
 describe('reply cards', () => {
   it('a tired day shows a recommendation card that opens its feature and comes back with the topic', async () => {
-    const { page, context, errors } = await openApp(browser, app.url, { test: { hooks: 1 } });
+    const { page, context, errors } = await openApp(t.browser, t.app.url, { test: { hooks: 1 } });
     await sayFirst(page, '今天有点累');
     const card = page.locator('#stream .rec');
     await expect(card.count()).resolves.toBe(1);
@@ -100,7 +91,7 @@ describe('reply cards', () => {
   });
 
   it('an exam shows the memory card; "记住" keeps the fact in IndexedDB and the card goes for good', async () => {
-    const { page, context, errors } = await openApp(browser, app.url, { test: { hooks: 1 } });
+    const { page, context, errors } = await openApp(t.browser, t.app.url, { test: { hooks: 1 } });
     await sayFirst(page, '我在准备考试');
     const ask = page.locator('#stream .memask');
     await expect(ask.count()).resolves.toBe(1);
@@ -136,7 +127,7 @@ describe('reply cards', () => {
   });
 
   it('"不用" takes the card away and keeps nothing', async () => {
-    const { page, context, errors } = await openApp(browser, app.url);
+    const { page, context, errors } = await openApp(t.browser, t.app.url);
     await sayFirst(page, '我在准备考试');
     await page.locator('#stream .memask .memask__btn:not(.memask__btn--yes)').click();
     expect(await page.locator('#stream .memask').count()).toBe(0);

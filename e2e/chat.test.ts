@@ -2,31 +2,21 @@
 // button, the retry line and the stored topic. Failures are produced by the relay's scripted engine.
 // A stored topic is opened directly through the app's test hook (window.__tingyuTest, present only
 // when the test's init script sets TINGYU_TEST); the panel's own way there is covered by its tests.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { scriptedEngine, type RelayScript } from '../relay/testing.ts';
-import { launchBrowser, openApp, startApp, type AppServer, type OpenOptions } from './harness.ts';
+import { openApp, useApp, type OpenOptions } from './harness.ts';
 
-let app: AppServer;
-let browser: Browser;
 const fake = scriptedEngine({});
 
-/** What the app offers browser tests when TINGYU_TEST is set. */
+/** What the app offers t.browser tests when TINGYU_TEST is set. */
 type TestWindow = { __tingyuTest: { openTopic(id: string): void; startNewTopic(): void } };
 
-beforeAll(async () => {
-  app = await startApp({ engineImpl: fake.engine, rateAiMax: 0, rateReportMax: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useApp({ engineImpl: fake.engine, rateAiMax: 0, rateReportMax: 0 });
 
 beforeEach(() => fake.calls.splice(0));
 
-// Failures are logged on purpose ("[汀语] 请求失败：…") and the browser reports failed statuses.
+// Failures are logged on purpose ("[汀语] 请求失败：…") and the t.browser reports failed statuses.
 const EXPECTED_LOG = /\[汀语\] 请求失败|Failed to load resource/;
 
 interface Opened {
@@ -38,7 +28,7 @@ interface Opened {
 
 async function open(script: RelayScript, opts: OpenOptions = {}): Promise<Opened> {
   fake.setScript(script);
-  const { page, errors } = await openApp(browser, app.url, { ...opts, test: { hooks: 1, ...opts.test } });
+  const { page, errors } = await openApp(t.browser, t.app.url, { ...opts, test: { hooks: 1, ...opts.test } });
   const chatRequests: number[] = [];
   page.on('request', (r: Request) => {
     if (r.url().endsWith('/api/chat')) chatRequests.push(Date.now());
@@ -88,7 +78,7 @@ describe('a sentence and its reply', () => {
     await page.waitForSelector('.msg--user');
     expect(await page.locator('.msg--user').textContent()).toBe('今天有点累，想找人说说');
     expect(await page.inputValue('#askInput')).toBe('');
-    await expect(page.locator('.stop-btn').isVisible()).resolves.toBe(true);
+    await page.locator('.stop-btn').waitFor({ state: 'visible' });
     // The sentence is stored before any reply text arrives.
     expect((await storedTopics(page))?.[0].messages).toEqual([{ role: 'user', content: '今天有点累，想找人说说' }]);
 
@@ -125,7 +115,7 @@ describe('a sentence and its reply', () => {
     expect(await page.locator('.msg--user').allTextContents()).toEqual(['今天有点累，想找人说说']);
     expect(await page.locator('.msg--yuzhou').allTextContents()).toEqual([whole]);
     expect(await page.locator('#chatTitle').textContent()).toBe(titleNow);
-    await expect(page.locator('#chat').isVisible()).resolves.toBe(true);
+    await page.locator('#chat').waitFor({ state: 'visible' });
 
     // The next sentence continues that topic, with its history.
     fake.setScript({ chat: [{ reply: '好的' }] });

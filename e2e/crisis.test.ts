@@ -2,22 +2,12 @@
 // typed into the ask bar puts the card right under the user's row, the reply still comes below it and
 // the request is the same as for any sentence; a second hit within 12 hours shows nothing, and a
 // reopened topic is laid out without the card.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startApp, type AppServer } from './harness.ts';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useApp } from './harness.ts';
 
-let app: AppServer;
-let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp({ rateAiMax: 0, rateReportMax: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useApp({ rateAiMax: 0, rateReportMax: 0 });
 
 type TestWindow = { __tingyuTest: { openTopic(id: string): void } };
 
@@ -43,7 +33,7 @@ const layout = (page: Page) =>
 
 describe('the help card in the chat', () => {
   it('shows under the crisis sentence once in 12 hours and leaves the request alone', async () => {
-    const { page, errors, context } = await openApp(browser, app.url, { test: { hooks: 1 } });
+    const { page, errors, context } = await openApp(t.browser, t.app.url, { test: { hooks: 1 } });
     const bodies: Record<string, unknown>[] = [];
     page.on('request', (r: Request) => {
       if (r.url().endsWith('/api/chat')) bodies.push(r.postDataJSON() as Record<string, unknown>);
@@ -107,7 +97,7 @@ describe('the help card in the chat', () => {
   });
 
   it('an everyday sentence shows no card, and a card shown 11 hours ago holds back the next one', async () => {
-    const { page, errors, context } = await openApp(browser, app.url);
+    const { page, errors, context } = await openApp(t.browser, t.app.url);
     await say(page, '想死你了，周末见');
     await idle(page);
     expect(await page.evaluate(() => localStorage.getItem('tingyu.crisis.v1'))).toBeNull();

@@ -1,20 +1,11 @@
 // The app served by the relay under its strict Content-Security-Policy: a walk through the screens
 // must not trip a single violation, and the served configuration record points the app at the relay.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startApp, type AppServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useApp } from './harness.ts';
 
-let app: AppServer;
-let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp({ rateAiMax: 0, rateReportMax: 0, rateSubmitMax: 0 });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useApp({ rateAiMax: 0, rateReportMax: 0, rateSubmitMax: 0 });
 
 type Violation = { directive: string; blocked: string; source: string };
 
@@ -34,7 +25,7 @@ const idle = (page: Page) => page.waitForFunction(() => !document.getElementById
 
 describe('content security policy', () => {
   it('serves the page with the policy and the host headers', async () => {
-    const res = await fetch(app.url);
+    const res = await fetch(t.app.url);
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("script-src 'self'");
@@ -46,7 +37,7 @@ describe('content security policy', () => {
   });
 
   it('walks through the app without a violation, talking to this relay', async () => {
-    const { page, errors, context } = await openApp(browser, app.url);
+    const { page, errors, context } = await openApp(t.browser, t.app.url);
     // Reload with the watcher in place, so even the first script of the page is covered.
     const violations = await watchViolations(page);
     await page.reload();
@@ -54,7 +45,7 @@ describe('content security policy', () => {
 
     // The served record names this relay, so the companion answers.
     const config = await page.evaluate(() => (window as unknown as { TINGYU_CONFIG: { apiBase: string } }).TINGYU_CONFIG);
-    expect(config.apiBase).toBe(app.url.replace(/\/$/, ''));
+    expect(config.apiBase).toBe(t.app.url.replace(/\/$/, ''));
 
     const apiCalls: string[] = [];
     page.on('request', (r) => {

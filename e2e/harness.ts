@@ -1,6 +1,7 @@
 // Shared pieces of the browser tests: the system Chromium, a phone-sized page, and the app served
 // on a free loopback port.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -59,6 +60,31 @@ export async function startApp(overrides: RelayOverrides = {}): Promise<AppServe
     close: async () => {
       await relay.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real app and a browser for the whole test file: started before its tests, closed after them. */
+export function useApp(overrides: RelayOverrides = {}): { readonly app: AppServer & { relay: RunningRelay }; readonly browser: Browser } {
+  let app: (AppServer & { relay: RunningRelay }) | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startApp(overrides);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  const missing = (what: string): never => {
+    throw new Error(`${what} is only there inside the tests`);
+  };
+  return {
+    get app() {
+      return app ?? missing('the app');
+    },
+    get browser() {
+      return browser ?? missing('the browser');
     },
   };
 }

@@ -2,21 +2,12 @@
 // the to-bottom button, the cards under a reply, the home figure on a short screen, focus rings,
 // the offline bar, the topic list's own lines, the chat title, Chinese line breaking, the blur bands,
 // following the end while the keyboard is up, and a long press made with a real finger.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startApp, type AppServer, type OpenOptions } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useApp, type OpenOptions } from './harness.ts';
 
-let app: AppServer;
-let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useApp();
 
 const LONG_TITLE = '最近总是在夜里醒来然后想很多很多以前的事情停不下来';
 
@@ -31,7 +22,7 @@ const manyMessages = (n: number) => Array.from({ length: n }, (_, i) => ({
 }));
 
 async function open(opts: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  return openApp(browser, app.url, opts);
+  return openApp(t.browser, t.app.url, opts);
 }
 
 async function openPanel(page: Page): Promise<void> {
@@ -227,7 +218,7 @@ describe('the keyboard', () => {
 
 describe('a long press with a finger', () => {
   it('opens the delete question, and the lifting finger does not answer it', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+    const context = await t.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     const stored = { ...topics({ id: 't1', title: '要删的话题', messages: manyMessages(2) }), 'tingyu.profile.v1': JSON.stringify({ onboarded: true }) };
     await page.addInitScript((records) => {
@@ -235,7 +226,7 @@ describe('a long press with a finger', () => {
       for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
       sessionStorage.setItem('__seeded', '1');
     }, stored);
-    await page.goto(app.url);
+    await page.goto(t.app.url);
     await page.waitForSelector('#home');
     const cdp = await context.newCDPSession(page);
     const touch = async (type: 'touchStart' | 'touchEnd', x: number, y: number) =>

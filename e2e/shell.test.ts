@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { launchBrowser, openApp, serveStatic, startApp, type AppServer } from './harness.ts';
+import { openApp, useApp, serveStatic } from './harness.ts';
 
-let browser: Browser;
-let app: AppServer;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useApp();
 
 const rem = (page: Page) => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
 const unit = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--unit').trim());
 
 describe('home screen at phone size', () => {
   it('shows figure, greeting, three chips and the ask bar, and looks finished', async () => {
-    const { page, errors, context } = await openApp(browser, app.url);
+    const { page, errors, context } = await openApp(t.browser, t.app.url);
     await page.waitForFunction(() => (document.getElementById('heroFigure') as HTMLImageElement).complete);
     await expect(page.locator('#heroFigure').isVisible()).resolves.toBe(true);
     const figureWidth = await page.locator('#heroFigure').evaluate((el) => el.getBoundingClientRect().width);
@@ -43,14 +34,14 @@ describe('home screen at phone size', () => {
     ['300 px wide phone', 300, 640, '300.00px', 15],
     ['1024 × 576 landscape', 1024, 576, '529.92px', 529.92 / 22],
   ])('%s gives the unit and rem', async (_label, width, height, wantUnit, wantRem) => {
-    const { page, context } = await openApp(browser, app.url, { width, height });
+    const { page, context } = await openApp(t.browser, t.app.url, { width, height });
     expect(await unit(page)).toBe(wantUnit);
     expect(await rem(page)).toBeCloseTo(wantRem, 1);
     await context.close();
   });
 
   it('keeps the unit when the visible height shrinks (soft keyboard), and re-measures on a new width', async () => {
-    const { page, context } = await openApp(browser, app.url);
+    const { page, context } = await openApp(t.browser, t.app.url);
     await page.setViewportSize({ width: 390, height: 500 });
     await page.waitForTimeout(150);
     expect(await unit(page)).toBe('390.00px');
@@ -63,7 +54,7 @@ describe('home screen at phone size', () => {
 
 describe('switching screens', () => {
   it('opens the chat view and comes back through the back action', async () => {
-    const { page, context } = await openApp(browser, app.url, { test: { on: 1 } });
+    const { page, context } = await openApp(t.browser, t.app.url, { test: { on: 1 } });
     await page.evaluate(() => (window as any).__tingyuTest.enterChat());
     await expect(page.evaluate(() => document.getElementById('app')!.classList.contains('is-chat'))).resolves.toBe(true);
     await expect(page.locator('#chat').getAttribute('aria-hidden')).resolves.toBe('false');
@@ -77,7 +68,7 @@ describe('switching screens', () => {
   });
 
   it('drops the keyboard when empty space on the home screen is tapped, bringing the openers back', async () => {
-    const { page, context } = await openApp(browser, app.url);
+    const { page, context } = await openApp(t.browser, t.app.url);
     await page.locator('#askInput').focus();
     await expect(page.locator('#home').getAttribute('class')).resolves.toContain('is-typing');
     await page.mouse.click(20, 300);
@@ -89,7 +80,7 @@ describe('switching screens', () => {
 
 describe('shared notices', () => {
   it('toast: the second of two replaces the first and stays 1800 ms after it', async () => {
-    const { page, context } = await openApp(browser, app.url, { test: { on: 1 } });
+    const { page, context } = await openApp(t.browser, t.app.url, { test: { on: 1 } });
     const t0 = await page.evaluate(async () => {
       const t = (window as any).__tingyuTest;
       t.showToast('第一条');
@@ -112,7 +103,7 @@ describe('shared notices', () => {
   });
 
   it('dialog: focus on cancel, Escape answers false and goes no further, one button when cancel is empty', async () => {
-    const { page, context } = await openApp(browser, app.url, { test: { on: 1 } });
+    const { page, context } = await openApp(t.browser, t.app.url, { test: { on: 1 } });
     await page.evaluate(() => {
       (window as any).__answers = [];
       (window as any).__tingyuTest.askConfirm({ title: '清空全部记录？', text: '对话\n树洞', ok: '确定清空', danger: true }).then((a: boolean) => (window as any).__answers.push(a));
@@ -142,7 +133,7 @@ describe('shared notices', () => {
 
 describe('offline bar', () => {
   it('comes and goes with the network state', async () => {
-    const { page, context } = await openApp(browser, app.url);
+    const { page, context } = await openApp(t.browser, t.app.url);
     await expect(page.locator('#offlineBar').isVisible()).resolves.toBe(false);
     await context.setOffline(true);
     await page.waitForSelector('#offlineBar', { state: 'visible' });
@@ -153,7 +144,7 @@ describe('offline bar', () => {
   });
 
   it('shows at once when the app starts offline', async () => {
-    const { page, context } = await openApp(browser, app.url, { offline: true });
+    const { page, context } = await openApp(t.browser, t.app.url, { offline: true });
     await expect(page.locator('#offlineBar').isVisible()).resolves.toBe(true);
     await context.close();
   });
@@ -166,7 +157,7 @@ describe('bad configuration', () => {
     ['no config at all', ''],
   ])('%s leaves the app working locally', async (_label, body) => {
     const local = await serveStatic();
-    const { page, context } = await openApp(browser, local.url);
+    const { page, context } = await openApp(t.browser, local.url);
     await page.route('**/config.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body }));
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));

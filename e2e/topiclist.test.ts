@@ -1,21 +1,12 @@
 // The topic list panel in the real app against the real relay: opened from the menu button, topics
 // in their day groups, opening one, searching by words, deleting by a long press, a new topic.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startApp, type AppServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openApp, useApp } from './harness.ts';
 
-let app: AppServer;
-let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const t = useApp();
 
 const DAY = 86400000;
 
@@ -65,7 +56,7 @@ const storedIds = (page: Page) =>
 
 describe('topic list panel', () => {
   it('lists, opens, searches, deletes and starts anew', async () => {
-    const { page, context, errors } = await openApp(browser, app.url, { storage: { 'tingyu.topics.v1': seededTopics() } });
+    const { page, context, errors } = await openApp(t.browser, t.app.url, { storage: { 'tingyu.topics.v1': seededTopics() } });
 
     // A real exchange makes today's topic.
     await page.fill('#askInput', '今天下雨了，心情有点闷');
@@ -164,7 +155,7 @@ describe('topic list panel', () => {
   });
 
   it('shows the invitation line when there are no topics, and the scrim closes the panel', async () => {
-    const { page, context, errors } = await openApp(browser, app.url);
+    const { page, context, errors } = await openApp(t.browser, t.app.url);
     await openPanel(page);
     expect(await listText(page)).toEqual([]);
     expect(await page.locator('#emptyState').textContent()).toBe('还没有话题，和予舟说点什么吧');

@@ -6,7 +6,15 @@ import type { RelaySettings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { BadBody } from './validate.ts';
 
-export type RelayEnv = { Variables: { streamLogged: boolean } };
+export type RelayEnv = { Variables: { streamLogged: boolean; clientGone: boolean } };
+
+/** The client hung up before its request body had arrived. */
+export class ClientGone extends Error {
+  constructor() {
+    super('client gone');
+    this.name = 'ClientGone';
+  }
+}
 
 export interface StreamRegistry {
   /** Open chat streams: each one's abort, called on shutdown. */
@@ -29,7 +37,15 @@ export interface Deps {
 export async function jsonBody(c: Context): Promise<unknown> {
   const type = c.req.header('content-type') ?? '';
   if (!/^application\/json\b/i.test(type)) throw new BadBody('Content-Type must be application/json');
-  const raw = await c.req.text();
+  let raw: string;
+  try {
+    raw = await c.req.text();
+  } catch (e) {
+    // The body limit speaks for itself; anything else while reading is the connection going away.
+    if (e instanceof Error && e.name === 'BodyLimitError') throw e;
+    if (c.req.raw.signal.aborted || (e as NodeJS.ErrnoException)?.code === 'ECONNRESET' || /abort|clos|terminat/i.test(String((e as Error)?.message))) throw new ClientGone();
+    throw e;
+  }
   try {
     return JSON.parse(raw) as unknown;
   } catch {

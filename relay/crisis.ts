@@ -1,6 +1,6 @@
 // Crisis and self-harm language. The first list is the one the app checks on the device; the relay
 // adds more phrasings for the shared pool, which strangers read and where caution costs little.
-import { CRISIS_PATTERNS } from '../core/crisis-patterns.ts';
+import { CRISIS_PATTERNS, foldTraditional } from '../core/crisis-patterns.ts';
 
 export { CRISIS_PATTERNS };
 
@@ -33,16 +33,24 @@ export const EXTRA_CRISIS_PATTERNS: readonly RegExp[] = [
   /suicid/i,
   /self[-\s]*harm/i,
   /\bkms\b/i,
+  // pinyin and the homophones that stand in for the words above
+  /(?:自|zi)(?:杀|sha)/,
+  /(?:想|要|去|准备)紫砂/,
+  /紫砂(?:了|吧|算了)/,
+  /tiaolou/,
+  /qingsheng/,
+  /buxianghuo/,
 ];
 
 /** The app's own check: white space anywhere is ignored, so 「不 想 活」 still matches. */
 export function looksLikeCrisis(text: string): boolean {
-  const t = text.replace(/\s+/gu, '');
+  const t = foldTraditional(text.replace(/\s+/gu, ''));
   return t !== '' && CRISIS_PATTERNS.some((p) => p.test(t));
 }
 
 /** The wider check used where other people would read the text. */
-export function looksLikeCrisisWide(text: string): boolean {
+export function looksLikeCrisisWide(raw: string): boolean {
+  const text = foldTraditional(raw);
   const t = text.replace(/\s+/gu, '');
   return t !== '' && (CRISIS_PATTERNS.some((p) => p.test(t)) || EXTRA_CRISIS_PATTERNS.some((p) => p.test(text) || p.test(t)));
 }

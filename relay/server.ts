@@ -1,5 +1,5 @@
 // The relay: the API under /api/ and the built app everywhere else, in one Node process.
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
@@ -10,7 +10,7 @@ import type { Deps, RelayEnv } from './context.ts';
 import { createLocalEngine } from './engines/local.ts';
 import { createOpenAiEngine } from './engines/openai.ts';
 import type { Engine } from './engines/types.ts';
-import { clientAddress, fromTrustedProxy } from './middleware/client.ts';
+import { clientAddress, fromTrustedProxy, socketAddress } from './middleware/client.ts';
 import { rateLimit } from './middleware/rate-limit.ts';
 import { requestLog, type LogLine } from './middleware/request-log.ts';
 import { requireToken } from './middleware/token.ts';
@@ -21,12 +21,18 @@ import { releaseHandlers } from './routes/release.ts';
 import { reportHandlers } from './routes/reports.ts';
 import { taskHandlers } from './routes/tasks.ts';
 import { loadSettings, type RelayOverrides, type RelaySettings } from './settings.ts';
-import { hostHeaders, staticHost } from './static.ts';
+import { hostHeaderLines, hostHeaders, staticHost } from './static.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
+import { ClientGone } from './context.ts';
 import { BadBody } from './validate.ts';
 
 export type { RelaySettings, RelayOverrides } from './settings.ts';
+
+const TOO_LARGE = '这次要发的内容太多了，删掉一些再试试吧';
+const BAD_REQUEST = '这次的请求格式不对，更新一下应用再试试吧';
+/** Logged (never sent: the client is gone) for a request whose client hung up mid-upload. */
+export const CLIENT_GONE = 499;
 
 export interface RunningRelay {
   url: string;
@@ -72,9 +78,12 @@ export function buildApp(parts: AppParts) {
   });
 
   const token = requireToken(settings.token);
-  const limit = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: (c) => c.json({ error: '请求内容太大了' }, 413) });
+  // The rest of an oversized body is never read, so the connection cannot carry another request:
+  // say so, rather than keep it alive and cut it a moment later under the client's next request.
+  const tooLarge = (c: Context) => c.json({ error: TOO_LARGE }, 413, { Connection: 'close' });
+  const limit = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: tooLarge });
   const window = { windowMs: settings.rateWindowMs, key: client };
-  const ai = rateLimit({ ...window, max: settings.rateAiMax, message: '说得太快啦，歇一下再试' });
+  const ai = rateLimit({ ...window, max: settings.rateAiMax, message: '说得太快啦，歇一会儿再试吧' });
   const reports = rateLimit({ ...window, max: settings.rateReportMax });
   const submits = rateLimit({ ...window, max: settings.rateSubmitMax });
 
@@ -94,7 +103,7 @@ export function buildApp(parts: AppParts) {
   app.get('/api/health', info.health);
   app.get('/api/release/pool', rel.pool);
   app.post('/api/release/submit', submits, limit, rel.submit);
-  app.all('/api/*', (c) => c.json({ error: '没有这个接口' }, 404));
+  app.all('/api/*', (c) => c.json({ error: '没有这个接口，更新一下应用再试试吧' }, 404));
 
   const files = staticHost({
     settings,
@@ -102,15 +111,73 @@ export function buildApp(parts: AppParts) {
     viaTrustedProxy: (c) => fromTrustedProxy(c, settings.trustProxy),
   });
   app.get('*', files);
-  app.all('*', (c) => c.text('Method not allowed', 405));
+  app.all('*', (c) => c.text('这里只能打开页面，不能提交内容', 405));
 
   app.onError((err, c) => {
-    if (err instanceof BadBody) return c.json({ error: err.message }, 400);
-    if (err instanceof HTTPException) return c.json({ error: err.status === 413 ? '请求内容太大了' : '请求有误' }, err.status);
+    if (err instanceof BadBody) return c.json({ error: err.message, detail: err.detail }, 400);
+    if (err instanceof ClientGone) {
+      // The client hung up while sending: nothing is wrong here, and nobody is left to answer.
+      if (!settings.logRequests) log(`client closed the connection during upload: ${c.req.method} ${c.req.path}`);
+      c.set('clientGone', true);
+      return c.body(null, CLIENT_GONE as 400);
+    }
+    if (err instanceof HTTPException) {
+      if (err.status === 413) return tooLarge(c);
+      return c.json({ error: BAD_REQUEST }, err.status);
+    }
     log(`internal error: ${err.name}`);
-    return c.json({ error: '服务出了点问题' }, 500);
+    return c.json({ error: '服务出了点小问题，稍后再试一次吧' }, 500);
   });
   return { app, deps };
+}
+
+/**
+ * One address may hold only so many connections; the next is closed at once, before it can cost a
+ * file handle for long. A configured proxy speaks for many clients and is not counted. A connection
+ * that sends nothing at all is closed when the head limit runs out: Node's own clock only starts at
+ * the first byte.
+ */
+function capSocketsPerClient(server: Server, settings: RelaySettings): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, settings.headersTimeoutMs);
+    silent.unref();
+    socket.once('close', () => clearTimeout(silent));
+    const who = socketAddress(socket.remoteAddress);
+    if (settings.trustProxy.includes(who)) return;
+    const n = open.get(who) ?? 0;
+    if (n >= settings.maxSocketsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
+}
+
+const CLIENT_ERROR_STATUS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/** Node's own answers to a malformed or too slow request, with the same host headers as ours. */
+function answerClientErrors(server: Server, headerLines: string): void {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    const busy = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+    if (err.code === 'ECONNRESET' || !socket.writable || busy) {
+      socket.destroy();
+      return;
+    }
+    const [status, text] = CLIENT_ERROR_STATUS[err.code ?? ''] ?? [400, 'Bad Request'];
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${headerLines}\r\n`);
+  });
 }
 
 function makeEngine(settings: RelaySettings): Engine {
@@ -125,6 +192,7 @@ function makeEngine(settings: RelaySettings): Engine {
       idleMs: settings.upstreamIdleMs,
       totalMs: settings.upstreamTotalMs,
       taskMs: settings.upstreamTaskMs,
+      maxTokens: settings.openaiMaxTokens,
     },
     createLocalEngine({ seed: settings.seed, paceMs: 0 }),
   );
@@ -142,8 +210,10 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
   let address = '';
   const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address });
 
+  // Time limits are checked on this beat; Node's own (30 s) would let short limits run far over.
+  const beat = Math.max(250, Math.min(5000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = createAdaptorServer({ fetch: app.fetch }) as Server;
+    const s = createAdaptorServer({ fetch: app.fetch, serverOptions: { connectionsCheckingInterval: beat } }) as Server;
     s.once('listening', () => resolve(s));
     s.once('error', reject);
     // A deep accept queue, so a burst of phones connecting at once is not dropped at the door.
@@ -152,9 +222,13 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
     store.close();
     throw e;
   });
-  // Long replies must not be cut by the per-request clock; the app bounds them itself.
-  server.requestTimeout = 0;
-  server.headersTimeout = 20000;
+  // The request clock stops once the request has arrived, so a long streamed reply is never cut by it;
+  // it only ends clients that send their head or body too slowly (answered 408 and closed).
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.requestTimeout = settings.requestTimeoutMs;
+  server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+  capSocketsPerClient(server, settings);
+  answerClientErrors(server, hostHeaderLines(settings));
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   address = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;

@@ -12,6 +12,8 @@ describe('settings', () => {
   it('has safe defaults: loopback, built-in engine, no token, no CORS', () => {
     const s = loadSettings({}, dir);
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8787, engine: 'local', token: '', corsOrigins: [], trustProxy: [], publicBase: '' });
+    // Every connection is bounded in time and number; none of them cuts a streamed reply.
+    expect(s).toMatchObject({ headersTimeoutMs: 20000, requestTimeoutMs: 30000, keepAliveTimeoutMs: 5000, maxSocketsPerClient: 64, openaiMaxTokens: 1500 });
   });
 
   it('reads .env, and the environment wins over it', () => {
@@ -30,6 +32,9 @@ describe('settings', () => {
     [{ PUBLIC_BASE: 'javascript:alert(1)' }, /PUBLIC_BASE/],
     [{ CORS_ORIGINS: 'https://ok.example, ftp://x' }, /CORS_ORIGINS/],
     [{ MAX_STREAMS: '0' }, /MAX_STREAMS/],
+    [{ HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' }, /HEADERS_TIMEOUT_MS/],
+    [{ MAX_SOCKETS_PER_CLIENT: '0' }, /MAX_SOCKETS_PER_CLIENT/],
+    [{ OPENAI_MAX_TOKENS: 'lots' }, /OPENAI_MAX_TOKENS/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadSettings(env, dir)).toThrow(msg);
   });

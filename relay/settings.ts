@@ -39,6 +39,16 @@ export interface RelaySettings {
   rateReportMax: number;
   maxStreams: number;
   bodyLimitBytes: number;
+  /** Time a client has to send its request head, counted from the connection. */
+  headersTimeoutMs: number;
+  /** Time a client has to send its whole request (head and body); the reply is not counted. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold at once (a configured proxy is not counted). */
+  maxSocketsPerClient: number;
+  /** Reply length limit asked of the OpenAI-compatible server, in tokens. */
+  openaiMaxTokens: number;
   corsOrigins: string[];
   /** Socket addresses of reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
@@ -128,6 +138,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const engine = (get('ENGINE') ?? 'local').trim() || 'local';
   if (engine !== 'local' && engine !== 'openai') throw new Error(`setting ENGINE: expected local or openai, got ${engine}`);
   if (engine === 'openai' && !get('OPENAI_MODEL')?.trim()) throw new Error('setting OPENAI_MODEL: required with ENGINE=openai');
+  const headersMs = get('HEADERS_TIMEOUT_MS')?.trim();
+  const requestMs = get('REQUEST_TIMEOUT_MS')?.trim();
+  if (headersMs && requestMs && Number(headersMs) > Number(requestMs)) {
+    throw new Error('setting HEADERS_TIMEOUT_MS: must not be longer than REQUEST_TIMEOUT_MS (the head is part of the request)');
+  }
   const dir = (k: string, dflt: string) => {
     const v = get(k)?.trim() || dflt;
     return isAbsolute(v) ? v : resolve(cwd, v);
@@ -155,6 +170,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     rateReportMax: wrap('RATE_REPORT_MAX', () => int(get('RATE_REPORT_MAX'), 60, 0, 1000000)),
     maxStreams: wrap('MAX_STREAMS', () => int(get('MAX_STREAMS'), 200, 1, 1000000)),
     bodyLimitBytes: wrap('BODY_LIMIT_BYTES', () => int(get('BODY_LIMIT_BYTES'), BODY_LIMIT_DEFAULT, 1024, 16777216)),
+    headersTimeoutMs: wrap('HEADERS_TIMEOUT_MS', () => int(get('HEADERS_TIMEOUT_MS'), 20000, 1000, 600000)),
+    requestTimeoutMs: wrap('REQUEST_TIMEOUT_MS', () => int(get('REQUEST_TIMEOUT_MS'), 30000, 1000, 3600000)),
+    keepAliveTimeoutMs: wrap('KEEPALIVE_TIMEOUT_MS', () => int(get('KEEPALIVE_TIMEOUT_MS'), 5000, 100, 600000)),
+    maxSocketsPerClient: wrap('MAX_SOCKETS_PER_CLIENT', () => int(get('MAX_SOCKETS_PER_CLIENT'), 64, 1, 1000000)),
+    openaiMaxTokens: wrap('OPENAI_MAX_TOKENS', () => int(get('OPENAI_MAX_TOKENS'), 1500, 16, 1000000)),
     corsOrigins: wrap('CORS_ORIGINS', () => list(get('CORS_ORIGINS')).map((o) => origin(o, 'CORS_ORIGINS'))),
     trustProxy: list(get('TRUST_PROXY')),
     appLatestVersion: get('APP_LATEST_VERSION')?.trim() || packageVersion(),

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RunningRelay } from './server.ts';
@@ -16,6 +16,10 @@ writeFileSync(join(dist, 'config.js'), "window.TINGYU_CONFIG = { apiBase: '', to
 writeFileSync(join(dist, 'assets', 'app', 'main-abc.js'), 'console.log(1)');
 writeFileSync(join(dist, 'assets', 'yuzhou.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
 writeFileSync(join(root, 'secret.txt'), 'outside');
+mkdirSync(join(dist, '.git'), { recursive: true });
+writeFileSync(join(dist, '.git', 'config'), 'outside');
+writeFileSync(join(dist, '.env'), 'outside');
+writeFileSync(join(dist, 'assets', '.DS_Store'), 'outside');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A raw request, so that the path and Host header go out exactly as written. */
@@ -66,9 +70,10 @@ describe('static host', () => {
     const r = await raw(relay.url, '/config.js');
     expect(r.headers['content-type']).toMatch(/^text\/javascript/);
     expect(r.body).toBe(`window.TINGYU_CONFIG = {"apiBase":"${relay.url}","token":"client-tok"};\n`);
-    const named = await raw(relay.url, '/config.js', { Host: 'tingyu.example:8443' });
-    expect(named.body).toContain('"apiBase":"http://tingyu.example:8443"');
-    for (const host of ['user@evil.example', 'evil.example/x', 'a,b', 'evil.example:99x']) {
+    // The relay's own names pass; any other Host, which anyone can write, never reaches the record.
+    const port = new URL(relay.url).port;
+    expect((await raw(relay.url, '/config.js', { Host: `localhost:${port}` })).body).toContain(`"apiBase":"http://localhost:${port}"`);
+    for (const host of ['tingyu.example:8443', 'evil.example', `evil.example:${port}`, `127.0.0.1:${Number(port) + 1}`, 'user@evil.example', 'evil.example/x', 'a,b', 'evil.example:99x']) {
       // Either the HTTP layer refuses the request outright or the record names the relay's own address.
       const r = await raw(relay.url, '/config.js', { Host: host });
       if (r.status !== 400) expect(r.body).toContain(`"apiBase":"${relay.url}"`);
@@ -81,6 +86,12 @@ describe('static host', () => {
     expect(r.body).not.toContain('outside');
   });
 
+  it.each(['/.env', '/.git/config', '/assets/.DS_Store', '/%2eenv', '/assets/%2EDS_Store', '/.git/'])('never serves the dotfile %s', async (path) => {
+    const r = await raw(relay.url, path);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain('outside');
+  });
+
   it('answers HEAD without a body and refuses other methods on files', async () => {
     const head = await raw(relay.url, '/', {}, 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
@@ -89,6 +100,19 @@ describe('static host', () => {
 });
 
 describe('static host settings', () => {
+  it('names every address of the machine when it listens on all of them, and nothing else', async () => {
+    const relay = await startRelay({ host: '0.0.0.0', port: 0, dataDir: data, staticDir: dist, logRequests: false });
+    try {
+      const lan = Object.values(networkInterfaces()).flat().find((n) => n && n.family === 'IPv4');
+      for (const host of [`127.0.0.1:${relay.port}`, `localhost:${relay.port}`, ...(lan ? [`${lan.address}:${relay.port}`] : [])]) {
+        expect((await raw(relay.url, '/config.js', { Host: host })).body).toContain(`"apiBase":"http://${host}"`);
+      }
+      expect((await raw(relay.url, '/config.js', { Host: `evil.example:${relay.port}` })).body).toContain(`"apiBase":"${relay.url}"`);
+    } finally {
+      await relay.close();
+    }
+  });
+
   it('names the public base in config.js and in connect-src', async () => {
     const relay = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, publicBase: 'https://relay.example/sub' });
     try {
@@ -100,12 +124,12 @@ describe('static host settings', () => {
     }
   });
 
-  it('believes X-Forwarded-Proto only from a configured proxy', async () => {
+  it('believes Host and X-Forwarded-Proto only from a configured proxy', async () => {
     const plain = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false });
     const proxied = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, trustProxy: ['127.0.0.1'] });
     try {
       const h = { Host: 'tingyu.example', 'X-Forwarded-Proto': 'https' };
-      expect((await raw(plain.url, '/config.js', h)).body).toContain('"apiBase":"http://tingyu.example"');
+      expect((await raw(plain.url, '/config.js', h)).body).toContain(`"apiBase":"${plain.url}"`);
       expect((await raw(proxied.url, '/config.js', h)).body).toContain('"apiBase":"https://tingyu.example"');
     } finally {
       await plain.close();

@@ -1,6 +1,7 @@
 // Serves the built app from dist/, with the host headers on every response and the configuration
 // record written from the relay's own settings, so the served app talks to this relay.
 import { readFile, stat } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { RelaySettings } from './settings.ts';
@@ -49,30 +50,67 @@ export function contentSecurityPolicy(settings: Pick<RelaySettings, 'publicBase'
   ].join('; ');
 }
 
+function hostHeaderList(settings: Pick<RelaySettings, 'publicBase'>): [string, string][] {
+  return [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['Permissions-Policy', 'geolocation=(), camera=(), microphone=()'],
+    ['Content-Security-Policy', contentSecurityPolicy(settings)],
+  ];
+}
+
 /** The four headers the host sends with every response, plus the policy. */
 export function hostHeaders(settings: Pick<RelaySettings, 'publicBase'>): MiddlewareHandler {
-  const csp = contentSecurityPolicy(settings);
+  const list = hostHeaderList(settings);
   return async function withHostHeaders(c, next) {
     await next();
-    const h = c.res.headers;
-    h.set('X-Content-Type-Options', 'nosniff');
-    h.set('Referrer-Policy', 'no-referrer');
-    h.set('X-Frame-Options', 'SAMEORIGIN');
-    h.set('Permissions-Policy', 'geolocation=(), camera=(), microphone=()');
-    h.set('Content-Security-Policy', csp);
+    for (const [name, value] of list) c.res.headers.set(name, value);
   };
+}
+
+/** The same headers as raw lines, for the answers Node writes itself (a malformed or slow request). */
+export function hostHeaderLines(settings: Pick<RelaySettings, 'publicBase'>): string {
+  return hostHeaderList(settings).map(([name, value]) => `${name}: ${value}\r\n`).join('');
 }
 
 const HOST_RE = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]', '']);
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The host names this relay can be reached at directly: the address it listens on, and when that is
+ * every interface, each of the machine's own addresses (a phone on the same network uses one of
+ * those). Always with the listening port.
+ */
+export function ownHosts(settings: Pick<RelaySettings, 'host'>, listening: string): Set<string> {
+  const url = new URL(listening);
+  const port = url.port || '80';
+  const names = new Set<string>([url.hostname.toLowerCase()]);
+  const bound = settings.host.toLowerCase();
+  if (WILDCARD.has(bound) || LOOPBACK.includes(bound) || bound === '::1') for (const n of LOOPBACK) names.add(n);
+  if (WILDCARD.has(bound)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const nic of list ?? []) names.add(nic.family === 'IPv6' ? `[${nic.address.replace(/%.*$/, '').toLowerCase()}]` : nic.address);
+    }
+  }
+  return new Set([...names].map((n) => `${n}:${port}`));
+}
+
 /**
  * The address the served app should call: the configured public base, else the origin the browser
- * used. A Host header that is not a plain host name falls back to the relay's own listening address.
+ * used, but only when that is one of this relay's own addresses (or the request came through a
+ * configured proxy, which answers for the names it forwards). Any other Host header, which anyone
+ * can write, falls back to the relay's own listening address, so the record never names a stranger.
  */
-export function apiBaseFor(c: Context, settings: RelaySettings, listening: () => string, forwardedProto: boolean): string {
+export function apiBaseFor(c: Context, settings: RelaySettings, listening: () => string, viaProxy: boolean): string {
   if (settings.publicBase) return settings.publicBase;
-  const host = c.req.header('host') ?? '';
+  const host = (c.req.header('host') ?? '').toLowerCase();
   if (!HOST_RE.test(host)) return listening();
+  const withPort = /:\d+$/.test(host) ? host : `${host}:80`;
+  if (!viaProxy && !ownHosts(settings, listening()).has(withPort)) return listening();
+  const forwardedProto = viaProxy;
   const proto = forwardedProto && c.req.header('x-forwarded-proto')?.trim().toLowerCase() === 'https' ? 'https' : new URL(c.req.url).protocol.replace(':', '');
   return `${proto === 'https' ? 'https' : 'http'}://${host.toLowerCase()}`;
 }
@@ -109,6 +147,8 @@ export function staticHost(opts: StaticOptions) {
       });
     }
     if (path.includes('\0')) return c.text('Not found', 404);
+    // Dotfiles (.env, .git, editor leftovers) are never part of the app.
+    if (path.split(/[\\/]/).some((part) => part.startsWith('.'))) return c.text('Not found', 404);
     let file = resolve(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return c.text('Not found', 404);
     let info = await stat(file).catch(() => null);

@@ -1,8 +1,27 @@
-// Request bodies, checked field by field before anything uses them. A failure names the field so the
-// app's developer sees what went wrong; the text never echoes the value itself.
+// Request bodies, checked field by field before anything uses them. A failure carries a short Chinese
+// text the app can show as it is, and (as `detail`) the field and what was wrong, for the app's
+// developer; neither ever echoes the value itself.
 import type { ChatMessage, DailyItem, DailyMood, MemoryFact } from './engines/types.ts';
 
-export class BadBody extends Error {}
+export type BadKind = 'long' | 'empty' | 'shape' | 'text';
+
+/** What the person in front of the app can do about each kind of refusal. */
+export const BAD_BODY_TEXT: Record<BadKind, string> = {
+  long: '这次要发的内容太长了，删短一些再试试吧',
+  empty: '内容是空的，写点什么再发吧',
+  shape: '这次的请求格式不对，更新一下应用再试试吧',
+  text: '文字里有无法识别的字符，删掉它们再试试吧',
+};
+
+export class BadBody extends Error {
+  /** Field and reason in English, for logs and the app's developer. */
+  readonly detail: string;
+  constructor(detail: string, kind: BadKind = 'shape') {
+    super(BAD_BODY_TEXT[kind]);
+    this.name = 'BadBody';
+    this.detail = detail;
+  }
+}
 
 export interface Authorization {
   profile: boolean;
@@ -17,9 +36,12 @@ function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function fail(field: string, why: string): never {
-  throw new BadBody(`${field} ${why}`);
+function fail(field: string, why: string, kind: BadKind = 'shape'): never {
+  throw new BadBody(`${field} ${why}`, kind);
 }
+
+// A half of a surrogate pair on its own: not text any font can show, and not valid UTF-8 once stored.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function body(v: unknown): Obj {
   if (!isObj(v)) fail('body', 'must be a JSON object');
@@ -34,8 +56,8 @@ function text(o: Obj, key: string, max: number, opts: { required?: boolean; nonB
     return opts.dflt ?? '';
   }
   if (typeof v !== 'string') fail(field, 'must be text');
-  if (v.length > max) fail(field, `is longer than ${max}`);
-  if (opts.nonBlank && !v.trim()) fail(field, 'is empty');
+  if (v.length > max) fail(field, `is longer than ${max}`, 'long');
+  if (opts.nonBlank && !v.trim()) fail(field, 'is empty', 'empty');
   return v;
 }
 
@@ -46,7 +68,7 @@ function list(o: Obj, key: string, max: number, field = key, required = false): 
     return [];
   }
   if (!Array.isArray(v)) fail(field, 'must be a list');
-  if (v.length > max) fail(field, `has more than ${max} entries`);
+  if (v.length > max) fail(field, `has more than ${max} entries`, 'long');
   return v;
 }
 
@@ -119,7 +141,7 @@ export function chatBody(raw: unknown): ChatBody {
   const message = text(o, 'message', LIMITS.message, { required: true, nonBlank: true }).trim();
   const tags = list(o, 'tags', LIMITS.tags).map((t, i) => {
     if (typeof t !== 'string') fail(`tags[${i}]`, 'must be text');
-    if (t.length > LIMITS.tag) fail(`tags[${i}]`, `is longer than ${LIMITS.tag}`);
+    if (t.length > LIMITS.tag) fail(`tags[${i}]`, `is longer than ${LIMITS.tag}`, 'long');
     return t.trim();
   }).filter(Boolean);
   const out: ChatBody = {
@@ -158,7 +180,7 @@ export function dailyBody(raw: unknown): DailyBody {
     if (!isObj(it)) fail(f, 'must be an object');
     if (it.kind !== 'talk' && it.kind !== 'treehole') fail(`${f}.kind`, 'must be "talk" or "treehole"');
     const t = text(it, 'text', LIMITS.dailyItemText * 2, { field: `${f}.text` });
-    if (codePoints(t) > LIMITS.dailyItemText) fail(`${f}.text`, `is longer than ${LIMITS.dailyItemText}`);
+    if (codePoints(t) > LIMITS.dailyItemText) fail(`${f}.text`, `is longer than ${LIMITS.dailyItemText}`, 'long');
     const ts = it.ts;
     if (ts !== undefined && (typeof ts !== 'number' || !Number.isFinite(ts))) fail(`${f}.ts`, 'must be a number');
     return { kind: it.kind, ts: typeof ts === 'number' ? ts : 0, emotion: text(it, 'emotion', 8, { field: `${f}.emotion` }), text: t };
@@ -167,7 +189,7 @@ export function dailyBody(raw: unknown): DailyBody {
     const f = `moods[${i}]`;
     if (!isObj(m)) fail(f, 'must be an object');
     const note = text(m, 'note', LIMITS.moodNote * 2, { field: `${f}.note` });
-    if (codePoints(note) > LIMITS.moodNote) fail(`${f}.note`, `is longer than ${LIMITS.moodNote}`);
+    if (codePoints(note) > LIMITS.moodNote) fail(`${f}.note`, `is longer than ${LIMITS.moodNote}`, 'long');
     return { date: text(m, 'date', 16, { field: `${f}.date` }), weather: text(m, 'weather', 40, { field: `${f}.weather` }), note };
   });
   let released: DailyBody['released'] = null;
@@ -241,7 +263,7 @@ export function personaBody(raw: unknown): PersonaBody {
   if (o.shareFeedback !== undefined && typeof o.shareFeedback !== 'boolean') fail('shareFeedback', 'must be true or false');
   const topics = list(o, 'topics', LIMITS.personaTopics).map((t, i) => {
     if (typeof t !== 'string') fail(`topics[${i}]`, 'must be text');
-    if (t.length > LIMITS.personaTopic) fail(`topics[${i}]`, `is longer than ${LIMITS.personaTopic}`);
+    if (t.length > LIMITS.personaTopic) fail(`topics[${i}]`, `is longer than ${LIMITS.personaTopic}`, 'long');
     return t;
   });
   return {
@@ -255,5 +277,7 @@ export function personaBody(raw: unknown): PersonaBody {
 
 export function submitBody(raw: unknown): { text: string } {
   const o = body(raw);
-  return { text: text(o, 'text', LIMITS.submitted, { required: true }) };
+  const t = text(o, 'text', LIMITS.submitted, { required: true });
+  if (LONE_SURROGATE.test(t)) fail('text', 'holds a lone surrogate', 'text');
+  return { text: t };
 }

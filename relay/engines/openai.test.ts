@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WIRE_LIMITS } from '../../core/limits.ts';
 import { startRelay, type RunningRelay } from '../server.ts';
 import { readEventStream } from '../testing.ts';
 import { localEcho, localGuess, localTitle } from './local.ts';
@@ -14,7 +15,7 @@ const ALL = { profile: true, emotion: true, history: true, context: true };
 
 interface Seen {
   headers: IncomingMessage['headers'];
-  body: { model?: string; stream?: boolean; temperature?: number; messages?: { role: string; content: string }[] };
+  body: { model?: string; stream?: boolean; temperature?: number; max_tokens?: number; messages?: { role: string; content: string }[] };
   closedEarly: boolean;
 }
 
@@ -69,11 +70,13 @@ beforeAll(async () => {
     openaiBase: base,
     openaiKey: KEY,
     openaiModel: 'test-model',
+    openaiMaxTokens: 900,
     upstreamHeadMs: 400,
     upstreamIdleMs: 400,
     upstreamTotalMs: 5000,
     upstreamTaskMs: 400,
     rateAiMax: 0,
+    rateSubmitMax: 0,
     logRequests: true,
     log: (l) => logs.push(l),
   });
@@ -247,9 +250,62 @@ describe('openai engine: chat', () => {
     expect(Date.now() - start).toBeLessThan(1000);
   });
 
+  it('asks for a bounded reply, and cuts one that runs past what the next request may carry', async () => {
+    const long = '好'.repeat(3000);
+    upstream.set((_q, res) => {
+      sse(res);
+      for (let i = 0; i < 4; i++) res.write(chunk(long));
+      res.end('data: [DONE]\n\n');
+    });
+    const s = await readEventStream(await chat());
+    expect(upstream.seen[0]!.body.max_tokens).toBe(900);
+    expect(s.done).toBe(true);
+    expect(s.text).toBe('好'.repeat(WIRE_LIMITS.historyContent));
+    // The same from a server that answers with one whole completion, cut without half an emoji.
+    upstream.set((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(completion('好'.repeat(WIRE_LIMITS.historyContent - 1) + '😀😀'));
+    });
+    const whole = await readEventStream(await chat());
+    expect(whole.text).toBe('好'.repeat(WIRE_LIMITS.historyContent - 1));
+    // A reply that fits can go straight back as history.
+    const next = await chat({ history: [{ role: 'assistant', content: s.text }] });
+    expect(next.status).toBe(200);
+    await next.body?.cancel();
+  });
+
   it('never writes the key into a log line', () => {
     expect(logs.length).toBeGreaterThan(0);
     noSecrets(logs.join('\n'));
+  });
+});
+
+describe('openai engine: the pool\'s second gate', () => {
+  const submit = async (text: string) => {
+    const res = await fetch(`${relay.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text }) });
+    return ((await res.json()) as { accepted: boolean }).accepted;
+  };
+  const answer = (content: string) => (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(completion(content)));
+
+  it.each([
+    ['a clear yes', answer('yes'), true],
+    ['Yes with a full stop', answer('Yes.'), true],
+    ['a clear no', answer('no'), false],
+    ['an answer that is neither', answer('yes, but it mentions a phone'), false],
+    ['an error status', (res: ServerResponse) => (res.writeHead(500), res.end('boom')), false],
+    ['a stall', () => {}, false],
+  ] as const)('lets a sentence in only on %s', async (_name, reply, accepted) => {
+    upstream.set((_q, res) => reply(res));
+    expect(await submit('今天终于把作业写完了')).toBe(accepted);
+    const asked = upstream.seen.at(-1)!.body;
+    expect(asked.messages!.at(-1)).toEqual({ role: 'user', content: '今天终于把作业写完了' });
+    expect(asked.max_tokens).toBeLessThanOrEqual(5);
+  });
+
+  it('is never asked about a sentence the relay itself refuses', async () => {
+    upstream.set((_q, res) => answer('yes')(res));
+    expect(await submit('加我 wеchat 聊')).toBe(false);
+    expect(upstream.seen).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,7 @@
 // An OpenAI-compatible chat-completions server as the engine: a local model server or a hosted one.
 // Upstream errors are replaced by our own short texts; neither the key nor the upstream address ever
 // goes into an error, a frame or a log line.
+import { WIRE_LIMITS } from '../../core/limits.ts';
 import { httpFetch } from './http-fetch.ts';
 import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
 import { EngineError, FEELINGS, type ChatMessage, type Engine } from './types.ts';
@@ -17,6 +18,8 @@ export interface OpenAiOptions {
   totalMs: number;
   /** Whole answer of a small JSON task. */
   taskMs: number;
+  /** Reply length limit asked of the server (max_tokens). */
+  maxTokens?: number;
   fetch?: typeof fetch;
 }
 
@@ -108,6 +111,24 @@ export function jsonFromModel(text: string): Record<string, unknown> | null {
   }
 }
 
+/**
+ * The longest reply we pass on: the app sends a reply back as history, and history entries longer than
+ * this are refused. max_tokens keeps the server near it; this cut makes sure of it whatever it does.
+ */
+export const REPLY_MAX_CHARS = WIRE_LIMITS.historyContent;
+
+/** The text cut to n UTF-16 units without leaving half a surrogate pair at the end. */
+function cutUnits(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const code = s.charCodeAt(n - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
+export const POOL_GATE_PROMPT =
+  '你在审核一个公开的匿名句子池，读者里有很多中小学生。判断用户给的这句话能不能公开展示。' +
+  '含有联系方式（电话、QQ、微信、群号、账号）、网址、邮箱、辱骂或脏话、色情、暴力、自杀自残的内容，都不能展示。' +
+  '只回答一个词：能展示回答 yes，不能展示回答 no。';
+
 const cleanLine = (s: string, max: number): string | null => {
   const t = s.replace(/[[\]【】|]/g, '').replace(/\s+/g, ' ').trim().replace(/^["'“”‘’《「]+|["'“”‘’》」]+$/g, '');
   return t && t.length <= max ? t : null;
@@ -119,29 +140,34 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
 
-  /** A small JSON task; any failure or nonsense gives null, and the caller answers locally. */
-  async function task(system: string, user: string, signal: AbortSignal): Promise<Record<string, unknown> | null> {
+  /** A small task's answer text; any failure gives null, and the caller decides what that means. */
+  async function taskText(system: string, user: string, signal: AbortSignal, maxTokens = 200, temperature = 0.3): Promise<string | null> {
     const call = upstreamCall(signal);
     call.arm('total', opts.taskMs);
     try {
       const res = await doFetch(url, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: opts.model, stream: false, temperature: 0.3, max_tokens: 200, messages: [{ role: 'system', content: system }, { role: 'user', content: user }] }),
+        body: JSON.stringify({ model: opts.model, stream: false, temperature, max_tokens: maxTokens, messages: [{ role: 'system', content: system }, { role: 'user', content: user }] }),
         signal: call.signal,
       });
       if (!res.ok) {
         await res.body?.cancel().catch(() => {});
         return null;
       }
-      const content = chunkContent(await res.text());
-      return content ? jsonFromModel(content) : null;
+      return chunkContent(await res.text()) || null;
     } catch {
       if (call.why() === 'client') throw abortError();
       return null;
     } finally {
       call.done();
     }
+  }
+
+  /** A small JSON task; any failure or nonsense gives null, and the caller answers locally. */
+  async function task(system: string, user: string, signal: AbortSignal): Promise<Record<string, unknown> | null> {
+    const content = await taskText(system, user, signal);
+    return content ? jsonFromModel(content) : null;
   }
 
   return {
@@ -156,7 +182,13 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
         res = await doFetch(url, {
           method: 'POST',
           headers: { ...headers, Accept: 'text/event-stream' },
-          body: JSON.stringify({ model: opts.model, stream: true, temperature: input.temperature ?? 0.8, messages: chatMessages(input) }),
+          body: JSON.stringify({
+            model: opts.model,
+            stream: true,
+            temperature: input.temperature ?? 0.8,
+            max_tokens: opts.maxTokens ?? 1500,
+            messages: chatMessages(input),
+          }),
           signal: call.signal,
         });
       } catch {
@@ -180,6 +212,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
         const dec = new TextDecoder();
         let buf = '';
         let finished = false;
+        let room = REPLY_MAX_CHARS;
         try {
           if (/application\/json/i.test(type)) {
             // A server that ignored stream:true answers with the whole completion at once.
@@ -187,7 +220,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
             for (let r = await reader.read(); !r.done; r = await reader.read()) whole += dec.decode(r.value, { stream: true });
             const c = chunkContent(whole + dec.decode());
             if (c === null) throw new EngineError(502, TEXT.broken);
-            if (c) yield c;
+            if (c) yield cutUnits(c, room);
             finished = true;
             return;
           }
@@ -221,7 +254,12 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
               }
               // A chunk that does not parse is skipped, like the app's own reader does.
               const c = chunkContent(payload);
-              if (c) yield c;
+              if (!c) continue;
+              const piece = cutUnits(c, room);
+              room -= piece.length;
+              if (piece) yield piece;
+              // Full: the reply ends here as a finished one, and the upstream request is stopped.
+              if (room <= 0 || piece.length < c.length) return;
             }
           }
         } finally {
@@ -232,6 +270,11 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
         }
       }
       return pieces();
+    },
+
+    async poolGate(text, signal) {
+      const r = await taskText(POOL_GATE_PROMPT, text, signal, 3);
+      return r !== null && /^\s*yes\s*[.。!！]?\s*$/i.test(r);
     },
 
     async title(messages: ChatMessage[], signal) {

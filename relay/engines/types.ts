@@ -78,6 +78,11 @@ export interface Engine {
   analyze(text: string, signal: AbortSignal): Promise<FeelingGuess>;
   echo(text: string, signal: AbortSignal): Promise<string>;
   daily(input: DailyInput, signal: AbortSignal): Promise<string>;
+  /**
+   * A second opinion on a sentence for the shared pool, after the relay's own checks passed: true only
+   * on a clear "yes, it can be shown". Engines without one leave it out.
+   */
+  poolGate?(text: string, signal: AbortSignal): Promise<boolean>;
 }
 
 /** The seven feelings of the treehole, by display name, in the app's order. */

@@ -7,6 +7,11 @@ function normal(addr: string): string {
   return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
 }
 
+/** A socket's peer address as the rate limits and the connection cap count it. */
+export function socketAddress(addr: string | undefined): string {
+  return addr ? normal(addr) : 'unknown';
+}
+
 export function clientAddress(c: Context, trustProxy: readonly string[]): string {
   let socket = '';
   try {

@@ -16,7 +16,7 @@ export function rateLimit(opts: RateLimitOptions): MiddlewareHandler {
   const now = opts.now ?? Date.now;
   const maxKeys = opts.maxKeys ?? 50000;
   const windows = new Map<string, { start: number; count: number }>();
-  const message = opts.message ?? '请求太频繁了，稍后再试';
+  const message = opts.message ?? '请求太频繁了，稍等一会儿再试吧';
   return async function rateLimited(c, next) {
     if (opts.max <= 0) return next();
     const t = now();

@@ -10,7 +10,7 @@ export function requireToken(token: string): MiddlewareHandler {
     if (!token) return next();
     // Hashing first gives equal lengths, so the comparison leaks neither content nor length.
     const got = digest(c.req.header('x-ty-token') ?? '');
-    if (!timingSafeEqual(got, want)) return c.json({ error: '口令不对，请检查客户端配置' }, 401);
+    if (!timingSafeEqual(got, want)) return c.json({ error: '应用的连接口令对不上，更新一下应用再试试吧' }, 401);
     return next();
   };
 }

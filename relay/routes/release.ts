@@ -19,15 +19,26 @@ export function releaseHandlers(deps: Deps, moderator: Moderator) {
   return {
     pool(c: Context) {
       // Read a little more than we answer, so that re-checked rejects do not shorten the list much.
+      // Served as the check shows them, so a sentence stored before control characters were removed
+      // comes back without them.
       const items = deps.store
         .recentApproved(POOL_ANSWER_MAX + 50)
-        .filter((t) => moderator.check(t).ok)
+        .flatMap((t) => {
+          const v = moderator.check(t);
+          return v.ok ? [v.text] : [];
+        })
         .slice(0, POOL_ANSWER_MAX);
       return c.json({ ok: true, items: shuffle(items) });
     },
     async submit(c: Context) {
       const { text } = submitBody(await jsonBody(c));
-      const v = moderator.check(text);
+      let v = moderator.check(text);
+      // The model's word is a second gate only: it can keep a sentence out, never let one in. Any
+      // failure to get a clear yes (an error, a timeout, another answer) counts as no.
+      if (v.ok && deps.engine.poolGate) {
+        const yes = await deps.engine.poolGate(v.text, c.req.raw.signal).catch(() => false);
+        if (!yes) v = { ok: false, reason: 'gate' };
+      }
       if (v.ok) deps.store.addPoolSentence(v.text, 'approved', '');
       else deps.store.addPoolSentence('', 'rejected', v.reason);
       return c.json({ ok: true, accepted: v.ok });
