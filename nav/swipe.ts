@@ -31,7 +31,9 @@ interface SwipeContext {
   id: number;
   x0: number;
   y0: number;
+  /** When it started: the event's own time, and the clock's (for events with an odd time stamp). */
   t0: number;
+  clock0: number;
   travel: number;
   axis: 'none' | 'x' | 'y';
   width: number;
@@ -57,19 +59,19 @@ function touchById(list: TouchList, id: number): Touch | null {
 
 function paint(t: SwipeTarget, p: number, width: number): void {
   t.el.style.transition = 'none';
-  t.el.style.transform = `translateX(${p * 100}%)`;
+  t.el.style.translate = `${p * width}px 0`;
   for (const el of t.under) {
     el.style.transition = 'none';
     el.style.visibility = 'visible';
     el.style.opacity = '1';
-    el.style.transform = `translateX(${(-UNDER_SHIFT + UNDER_SHIFT * p) * width}px)`;
+    el.style.translate = `${(-UNDER_SHIFT + UNDER_SHIFT * p) * width}px 0`;
   }
 }
 
 function release(t: SwipeTarget): void {
   for (const el of [t.el, ...t.under]) {
     el.style.transition = '';
-    el.style.transform = '';
+    el.style.translate = '';
     el.style.visibility = '';
     el.style.opacity = '';
   }
@@ -77,11 +79,11 @@ function release(t: SwipeTarget): void {
 
 function settle(t: SwipeTarget, done: boolean, width: number): void {
   const ms = done ? SETTLE_DONE_MS : SETTLE_BACK_MS;
-  t.el.style.transition = `transform ${ms}ms ${EASE}`;
-  t.el.style.transform = done ? 'translateX(100%)' : 'translateX(0)';
+  t.el.style.transition = `translate ${ms}ms ${EASE}`;
+  t.el.style.translate = done ? `${width}px 0` : '0px 0';
   for (const el of t.under) {
-    el.style.transition = `transform ${ms}ms ${EASE}`;
-    el.style.transform = done ? 'translateX(0)' : `translateX(${-UNDER_SHIFT * width}px)`;
+    el.style.transition = `translate ${ms}ms ${EASE}`;
+    el.style.translate = done ? '0px 0' : `${-UNDER_SHIFT * width}px 0`;
   }
   settleTimer = setTimeout(() => {
     settleTimer = undefined;
@@ -108,7 +110,8 @@ function onStart(e: TouchEvent): void {
     id: touch.identifier,
     x0: touch.clientX,
     y0: touch.clientY,
-    t0: e.timeStamp || performance.now(),
+    t0: e.timeStamp,
+    clock0: performance.now(),
     travel: 0,
     axis: 'none',
     width: canvasWidth(),
@@ -144,7 +147,8 @@ function onEnd(e: TouchEvent): void {
   ctx = null;
   if (c.axis !== 'x') return;
   if (touch) c.travel = touch.clientX - c.x0;
-  const elapsed = Math.max(1, (e.timeStamp || performance.now()) - c.t0);
+  const stamped = e.timeStamp - c.t0;
+  const elapsed = Math.max(1, c.t0 > 0 && stamped > 0 ? stamped : performance.now() - c.clock0);
   const done = c.travel / c.width > SWIPE_COMMIT || c.travel / elapsed > SWIPE_VELOCITY;
   settle(c.target, done, c.width);
 }
