@@ -30,6 +30,9 @@ const OUTPUTS = {
   'dy-book': [{ file: 'dy-book.png', size: 1440, height: 800 }],
   'dy-tile-off': [{ file: 'dy-tile-off.png', size: 256 }],
   'dy-tile-on': [{ file: 'dy-tile-on.png', size: 256 }],
+  // The guide's sheet of paper and tree hollow, shown about 12 rem wide.
+  'ob-paper': [{ file: 'ob-paper.png', size: 640, height: 691 }],
+  'ob-hollow': [{ file: 'ob-hollow.png', size: 800, height: 600 }],
 };
 const DEFAULT_SIZE = 128;
 
