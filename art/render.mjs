@@ -30,9 +30,18 @@ const OUTPUTS = {
   'dy-book': [{ file: 'dy-book.png', size: 1440, height: 800 }],
   'dy-tile-off': [{ file: 'dy-tile-off.png', size: 256 }],
   'dy-tile-on': [{ file: 'dy-tile-on.png', size: 256 }],
-  // The guide's sheet of paper and tree hollow, shown about 12 rem wide.
-  'ob-paper': [{ file: 'ob-paper.png', size: 640, height: 691 }],
-  'ob-hollow': [{ file: 'ob-hollow.png', size: 800, height: 600 }],
+  // Pictures that are not square give both sides, in the proportions of their viewBox.
+  'th-paper': [{ file: 'th-paper.png', width: 788, height: 851 }],
+  'th-hole-back': [{ file: 'th-hole-back.png', width: 868, height: 952 }],
+  'th-hole-front': [{ file: 'th-hole-front.png', width: 868, height: 952 }],
+  ...Object.fromEntries(Array.from({ length: 14 }, (_, n) => {
+    const name = `th-p${String(n).padStart(2, '0')}`;
+    return [name, [{ file: `${name}.png`, width: 256, height: 237 }]];
+  })),
+  // About page: wide pictures keep their own proportions (width × height).
+  'about-card': [{ file: 'about-card.png', size: 1296, height: 736 }],
+  'about-update': [{ file: 'about-update.png', size: 684, height: 232 }],
+  'about-author': [{ file: 'about-author.png', size: 560, height: 232 }],
 };
 const DEFAULT_SIZE = 128;
 
@@ -47,13 +56,13 @@ async function renderOne(name) {
   const svg = await readFile(src, 'utf8');
   const vbw = viewBoxWidth(svg, name);
   const outputs = OUTPUTS[name] ?? [{ file: `${name}.png`, size: DEFAULT_SIZE }];
-  for (const { file, size, height = size } of outputs) {
+  for (const { file, size, width = size, height = size } of outputs) {
     // Rasterise at the target density rather than scaling a bitmap afterwards,
     // so thin strokes and highlights are drawn, not resampled.
-    const density = (72 * size) / vbw;
+    const density = (72 * width) / vbw;
     const out = path.join(outDir, file);
     const info = await sharp(Buffer.from(svg), { density })
-      .resize(size, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
       .png({ compressionLevel: 9, adaptiveFiltering: true })
       .toFile(out);
     console.log(`${path.relative(process.cwd(), out)}  ${info.width}×${info.height}  ${info.size} B`);

@@ -41,8 +41,8 @@ function download(text: string): void {
 
 const reload = () => setTimeout(() => location.reload(), 700);
 
-/** Builds the backup section into a settings page container. */
-export function mountBackupSection(parent: HTMLElement): HTMLElement {
+/** The body of the settings page's backup section: the storage line, the passphrase and the two buttons. */
+export function backupSection(): HTMLElement {
   const line = h('p', { class: 'backup__line', id: 'backupStorage' }, ' ');
   const pass = h('input', {
     id: 'backupPass', class: 'backup__pass', type: 'password', autocomplete: 'new-password', placeholder: '设一个密码（推荐）',
@@ -55,16 +55,13 @@ export function mountBackupSection(parent: HTMLElement): HTMLElement {
     h('span', { class: 'backup__undo-text' }, '刚才用备份替换了记录。'),
     h('button', { id: 'backupUndoBtn', class: 'backup__link tap', type: 'button' }, '撤回'),
     h('button', { id: 'backupKeepBtn', class: 'backup__link tap', type: 'button' }, '保留'));
-  const section = h('section', { id: 'backupSection', class: 'backup' },
-    h('h3', { class: 'backup__title' }, '备份与恢复'),
+  const section = h('div', { id: 'backupSection', class: 'backup' },
     line,
     h('p', { class: 'backup__hint' }, '备份文件里有你的对话、树洞、日记和予舟记住的事。设了密码，别人拿到文件也看不到内容；密码忘了就打不开了。'),
     pass,
     h('div', { class: 'backup__btns' }, make, restore),
     pick,
     undoRow);
-  parent.append(section);
-
   const busy = (on: boolean) => {
     make.disabled = on;
     restore.disabled = on;

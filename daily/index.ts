@@ -1,6 +1,6 @@
 // The daily greeting on the home screen.
 import type { Feature } from '../core/registry.ts';
-import { pickGreeting } from '../chat/index.ts';
+import { DAILY_KEY, loadDaily, maybeGenerateDaily, resetDaily, shownGreeting } from './daily.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -10,10 +10,10 @@ declare module '../core/registry.ts' {
   }
 }
 
-// Until the daily line exists, the shown greeting is one of the stock greetings.
 export const dailyFeature: Feature = {
   id: 'daily',
-  startup: { paint: pickGreeting },
-  render: pickGreeting,
-  ops: { shownGreeting: pickGreeting },
+  data: [{ key: DAILY_KEY, order: 40, reset: resetDaily }],
+  startup: { load: loadDaily, start: loadDaily, paint: shownGreeting },
+  render: shownGreeting,
+  ops: { shownGreeting, maybeGenerateDaily },
 };

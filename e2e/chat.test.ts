@@ -78,7 +78,8 @@ describe('a sentence and its reply', () => {
     await page.waitForSelector('.msg--user');
     expect(await page.locator('.msg--user').textContent()).toBe('今天有点累，想找人说说');
     expect(await page.inputValue('#askInput')).toBe('');
-    await page.locator('.stop-btn').waitFor({ state: 'visible' });
+    // The stop button comes once the memory facts are read from IndexedDB, a moment after the row.
+    await page.locator('.stop-btn').waitFor({ state: 'visible', timeout: 2000 });
     // The sentence is stored before any reply text arrives.
     expect((await storedTopics(page))?.[0].messages).toEqual([{ role: 'user', content: '今天有点累，想找人说说' }]);
 

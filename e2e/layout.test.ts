@@ -43,7 +43,7 @@ const rect = (page: Page, sel: string) => page.$eval(sel, (el) => el.getBounding
 describe('colours and spacing', () => {
   it('the default accent is 静蓝 #A8CBFF', async () => {
     const { page, context } = await open();
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).getPropertyValue('--accent').trim())).toBe('#a8cbff');
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).getPropertyValue('--accent').trim())).toMatch(/^#a8cbff$/i);
     await context.close();
   });
 

@@ -145,10 +145,11 @@ describe('topic list panel', () => {
     await page.press('#askInput', 'Enter');
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('tingyu.topics.v1')!).topics as unknown[]).length === 5);
 
-    // The settings page is not there yet: its button says so.
+    // The settings button closes the panel and opens the settings page.
     await openPanel(page);
     await page.click('#settingsBtn');
-    await expect(page.locator('#toast').textContent()).resolves.toBe('这里还在布置，很快就好');
+    expect(await flag(page, 'is-settings')).toBe(true);
+    expect(await flag(page, 'is-open')).toBe(false);
 
     expect(errors).toEqual([]);
     await context.close();

@@ -1,5 +1,6 @@
 // Broadcast notes from the relay: popups, banners and notices.
 import type { Feature } from '../core/registry.ts';
+import { fetchNotes, loadNoteState, mountNotes, triggerNotes } from './notes.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -8,4 +9,8 @@ declare module '../core/registry.ts' {
   }
 }
 
-export const notesFeature: Feature = { id: 'notes' };
+export const notesFeature: Feature = {
+  id: 'notes',
+  startup: { load: loadNoteState, bind: mountNotes },
+  ops: { fetchNotes, tryShowNotes: triggerNotes },
+};

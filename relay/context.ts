@@ -2,6 +2,7 @@
 import type { Context } from 'hono';
 import type { Engine } from './engines/types.ts';
 import type { LogLine } from './middleware/request-log.ts';
+import type { SharedCounter } from './middleware/shared-counter.ts';
 import type { RelaySettings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { BadBody } from './validate.ts';
@@ -31,6 +32,10 @@ export interface Deps {
   store: Store;
   log: LogLine;
   streams: StreamRegistry;
+  /** The shared rate-limit counter, when REDIS_URL is set. */
+  shared?: SharedCounter;
+  /** Set when the relay is shutting down: it takes no new streams and is no longer ready. */
+  lifecycle: { draining: boolean };
 }
 
 /** The JSON object of a POST body; a body that is not JSON is a BadBody (400). */

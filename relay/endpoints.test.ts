@@ -129,10 +129,10 @@ describe('reports', () => {
     expect(empty.json).toEqual({ ok: true, stored: false });
     const store = openSqliteStore(dir);
     try {
-      expect(store.getPersona('dA')).toMatchObject({ topics: ['考试的压力'], memories: [{ content: '喜欢画画', category: '兴趣' }] });
-      expect(store.getPersona('dB')).toBeNull();
+      expect(await store.getPersona('dA')).toMatchObject({ topics: ['考试的压力'], memories: [{ content: '喜欢画画', category: '兴趣' }] });
+      expect(await store.getPersona('dB')).toBeNull();
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
@@ -141,12 +141,12 @@ describe('broadcast notes and the notes command', () => {
   it('publishes notes in force, with an action only when both parts are given', async () => {
     const store = openSqliteStore(dir);
     try {
-      runNotes(['add', '--type', 'popup', '--title', '新功能', '--body', '树洞上线啦', '--btn-text', '去看看', '--btn-url', 'https://example.org/n'], store);
-      runNotes(['add', '--type', 'banner', '--body', '周末维护'], store);
-      runNotes(['add', '--body', '以后才显示', '--from', new Date(Date.now() + 86400000).toISOString()], store);
-      expect(runNotes(['list'], store)).toMatch(/#1 popup \(in force\)[\s\S]*#3 notice \(scheduled\)/);
+      await runNotes(['add', '--type', 'popup', '--title', '新功能', '--body', '树洞上线啦', '--btn-text', '去看看', '--btn-url', 'https://example.org/n'], store);
+      await runNotes(['add', '--type', 'banner', '--body', '周末维护'], store);
+      await runNotes(['add', '--body', '以后才显示', '--from', new Date(Date.now() + 86400000).toISOString()], store);
+      expect(await runNotes(['list'], store)).toMatch(/#1 popup \(in force\)[\s\S]*#3 notice \(scheduled\)/);
     } finally {
-      store.close();
+      await store.close();
     }
     const res = await fetch(`${relay.url}/api/broadcast`);
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -159,9 +159,9 @@ describe('broadcast notes and the notes command', () => {
 
     const again = openSqliteStore(dir);
     try {
-      expect(runNotes(['remove', '1'], again)).toBe('Removed #1.');
+      expect(await runNotes(['remove', '1'], again)).toBe('Removed #1.');
     } finally {
-      again.close();
+      await again.close();
     }
     const after = (await (await fetch(`${relay.url}/api/broadcast`)).json()) as { msgs: unknown[] };
     expect(after.msgs.length).toBe(1);
@@ -177,12 +177,12 @@ describe('broadcast notes and the notes command', () => {
     [['remove', 'abc']],
     [['remove', '999']],
     [['frobnicate']],
-  ])('refuses %j', (args) => {
+  ])('refuses %j', async (args) => {
     const store = openSqliteStore(dir);
     try {
-      expect(() => runNotes(args, store)).toThrow(UsageError);
+      await expect(runNotes(args, store)).rejects.toThrow(UsageError);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

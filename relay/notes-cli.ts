@@ -1,10 +1,10 @@
 // `npm run notes -- add|list|remove …`: the operator's broadcast notes, without editing code.
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from './settings.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/index.ts';
 import type { NewNote, Note, NoteType, Store } from './store/types.ts';
 
-const USAGE = `Broadcast notes of the relay (stored in DATA_DIR/relay.sqlite).
+const USAGE = `Broadcast notes of the relay (stored in DATA_DIR/relay.sqlite, or in DATABASE_URL when set).
 
   npm run notes -- list
   npm run notes -- add --type popup|banner|notice --body TEXT [--title TEXT]
@@ -80,21 +80,21 @@ function describeNote(n: Note, now: number): string {
 }
 
 /** Runs one command against a store; returns what to print. */
-export function runNotes(args: string[], store: Store, now = Date.now()): string {
+export async function runNotes(args: string[], store: Store, now = Date.now()): Promise<string> {
   const [cmd, ...rest] = args;
   switch (cmd) {
     case 'list': {
-      const notes = store.listNotes();
+      const notes = await store.listNotes();
       return notes.length ? notes.map((n) => describeNote(n, now)).join('\n') : 'No notes.';
     }
     case 'add': {
-      const n = store.addNote(noteFromFlags(parseFlags(rest)));
+      const n = await store.addNote(noteFromFlags(parseFlags(rest)));
       return `Added:\n${describeNote(n, now)}`;
     }
     case 'remove': {
       const id = Number(rest[0]);
       if (rest.length !== 1 || !Number.isInteger(id) || id <= 0) throw new UsageError('remove needs one note id');
-      if (!store.removeNote(id)) throw new UsageError(`no note #${id}`);
+      if (!(await store.removeNote(id))) throw new UsageError(`no note #${id}`);
       return `Removed #${id}.`;
     }
     case undefined:
@@ -109,12 +109,12 @@ export function runNotes(args: string[], store: Store, now = Date.now()): string
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   let store: Store | null = null;
   try {
-    store = openSqliteStore(loadSettings().dataDir);
-    console.log(runNotes(process.argv.slice(2), store));
+    store = await openStore(loadSettings());
+    console.log(await runNotes(process.argv.slice(2), store));
   } catch (e) {
     console.error(e instanceof UsageError ? `${e.message}\n\n${USAGE}` : `[汀语] ${(e as Error).message}`);
     process.exitCode = 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }

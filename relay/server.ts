@@ -11,7 +11,9 @@ import { createLocalEngine } from './engines/local.ts';
 import { createOpenAiEngine } from './engines/openai.ts';
 import type { Engine } from './engines/types.ts';
 import { clientAddress, fromTrustedProxy, socketAddress } from './middleware/client.ts';
+import { drain, drainGate } from './middleware/drain.ts';
 import { rateLimit } from './middleware/rate-limit.ts';
+import { createSharedCounter, type SharedCounter } from './middleware/shared-counter.ts';
 import { requestLog, type LogLine } from './middleware/request-log.ts';
 import { requireToken } from './middleware/token.ts';
 import { createModerator } from './moderation/index.ts';
@@ -22,8 +24,8 @@ import { reportHandlers } from './routes/reports.ts';
 import { taskHandlers } from './routes/tasks.ts';
 import { loadSettings, type RelayOverrides, type RelaySettings } from './settings.ts';
 import { hostHeaderLines, hostHeaders, staticHost } from './static.ts';
-import { openSqliteStore } from './store/sqlite.ts';
-import type { Store } from './store/types.ts';
+import { openStore } from './store/index.ts';
+import { STORE_DOWN, StoreUnavailable, type Store } from './store/types.ts';
 import { ClientGone } from './context.ts';
 import { BadBody } from './validate.ts';
 
@@ -51,6 +53,8 @@ export interface AppParts {
   log: LogLine;
   /** The address the relay listens on, known once it is listening. */
   listening: () => string;
+  /** Rate limits counted across relays (REDIS_URL). */
+  shared?: SharedCounter;
 }
 
 /** Builds the HTTP app around its parts; `startRelay` puts it on a socket. */
@@ -63,6 +67,8 @@ export function buildApp(parts: AppParts) {
     store,
     log,
     streams: { open: new Set(), peak: 0 },
+    ...(parts.shared ? { shared: parts.shared } : {}),
+    lifecycle: { draining: false },
   };
   const app = new Hono<RelayEnv>();
   const client = (c: Context) => clientAddress(c, settings.trustProxy);
@@ -82,17 +88,17 @@ export function buildApp(parts: AppParts) {
   // say so, rather than keep it alive and cut it a moment later under the client's next request.
   const tooLarge = (c: Context) => c.json({ error: TOO_LARGE }, 413, { Connection: 'close' });
   const limit = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: tooLarge });
-  const window = { windowMs: settings.rateWindowMs, key: client };
-  const ai = rateLimit({ ...window, max: settings.rateAiMax, message: '说得太快啦，歇一会儿再试吧' });
-  const reports = rateLimit({ ...window, max: settings.rateReportMax });
-  const submits = rateLimit({ ...window, max: settings.rateSubmitMax });
+  const window = { windowMs: settings.rateWindowMs, key: client, ...(parts.shared ? { shared: parts.shared } : {}), log };
+  const ai = rateLimit({ ...window, name: 'ai', max: settings.rateAiMax, message: '说得太快啦，歇一会儿再试吧' });
+  const reports = rateLimit({ ...window, name: 'report', max: settings.rateReportMax });
+  const submits = rateLimit({ ...window, name: 'submit', max: settings.rateSubmitMax });
 
   const tasks = taskHandlers(deps);
   const rep = reportHandlers(deps);
   const info = infoHandlers(deps);
   const rel = releaseHandlers(deps, createModerator());
 
-  app.post('/api/chat', token, ai, limit, chatHandler(deps));
+  app.post('/api/chat', drainGate(deps.lifecycle), token, ai, limit, chatHandler(deps));
   app.post('/api/title', token, ai, limit, tasks.title);
   app.post('/api/treehole/analyze', token, ai, limit, tasks.analyze);
   app.post('/api/treehole/echo', token, ai, limit, tasks.echo);
@@ -115,6 +121,7 @@ export function buildApp(parts: AppParts) {
 
   app.onError((err, c) => {
     if (err instanceof BadBody) return c.json({ error: err.message, detail: err.detail }, 400);
+    if (err instanceof StoreUnavailable) return c.json({ error: STORE_DOWN }, 503, { 'Retry-After': '5' });
     if (err instanceof ClientGone) {
       // The client hung up while sending: nothing is wrong here, and nobody is left to answer.
       if (!settings.logRequests) log(`client closed the connection during upload: ${c.req.method} ${c.req.path}`);
@@ -206,9 +213,14 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
   const { engineImpl, log: logTo, ...given } = overrides;
   const settings: RelaySettings = { ...loadSettings({}, process.cwd(), { dotenv: false }), ...given };
   const log: LogLine = logTo ?? ((line) => console.log(line));
-  const store = openSqliteStore(settings.dataDir);
+  const store = await openStore(settings, log);
+  const shared = settings.redisUrl ? createSharedCounter(settings.redisUrl, { prefix: settings.redisPrefix }) : undefined;
+  if (shared && !(await shared.connected(3000))) {
+    shared.told.down = true;
+    log(`[汀语] rate limits: ${shared.shown} (setting REDIS_URL) does not answer; each relay counts on its own until it is back`);
+  }
   let address = '';
-  const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address });
+  const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address, ...(shared ? { shared } : {}) });
 
   // Time limits are checked on this beat; Node's own (30 s) would let short limits run far over.
   const beat = Math.max(250, Math.min(5000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
@@ -218,8 +230,9 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
     s.once('error', reject);
     // A deep accept queue, so a burst of phones connecting at once is not dropped at the door.
     s.listen({ port: settings.port, host: settings.host, backlog: 4096 });
-  }).catch((e: unknown) => {
-    store.close();
+  }).catch(async (e: unknown) => {
+    await store.close();
+    await shared?.close();
     throw e;
   });
   // The request clock stops once the request has arrived, so a long streamed reply is never cut by it;
@@ -243,17 +256,9 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
       deps.streams.peak = deps.streams.open.size;
     },
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          clearTimeout(force);
-          store.close();
-          resolve();
-        });
-        // Open replies end with a short error frame, so the app can offer to send again.
-        for (const abort of [...deps.streams.open]) abort('shutdown');
-        server.closeIdleConnections();
-        const force = setTimeout(() => server.closeAllConnections(), 2000);
-        force.unref();
+      closing ??= drain(server, deps, settings.shutdownGraceMs).then(async () => {
+        await store.close();
+        await shared?.close();
       });
       return closing;
     },

@@ -39,6 +39,22 @@ describe('settings', () => {
     expect(() => loadSettings(env, dir)).toThrow(msg);
   });
 
+  it.each([
+    [{ DATABASE_URL: 'mysql://u:hunter2@db/x' }, 'setting DATABASE_URL: expected an address starting with postgres:// or postgresql://'],
+    [{ DATABASE_URL: 'not an address hunter2' }, 'setting DATABASE_URL: not an address (expected postgres://host:port/…)'],
+    [{ REDIS_URL: 'http://u:hunter2@cache:6379' }, 'setting REDIS_URL: expected an address starting with redis:// or rediss://'],
+    [{ SHUTDOWN_GRACE_MS: '-1' }, 'setting SHUTDOWN_GRACE_MS: bad number "-1" (expected 0..600000)'],
+  ])('refuses %o without repeating a password', (env, msg) => {
+    expect(() => loadSettings(env, dir)).toThrow(msg);
+    expect(() => loadSettings(env, dir)).not.toThrow(/hunter2/);
+  });
+
+  it('takes the shared servers when set, and none by default', () => {
+    expect(loadSettings({}, dir)).toMatchObject({ databaseUrl: '', redisUrl: '', redisPrefix: 'tingyu:', shutdownGraceMs: 20000 });
+    const s = loadSettings({ DATABASE_URL: ' postgres://u:p@db:5432/tingyu ', REDIS_URL: 'redis://cache:6379/2', REDIS_PREFIX: 'school-a:' }, dir);
+    expect(s).toMatchObject({ databaseUrl: 'postgres://u:p@db:5432/tingyu', redisUrl: 'redis://cache:6379/2', redisPrefix: 'school-a:' });
+  });
+
   it('parses quoted and exported lines', () => {
     expect(parseDotEnv("export A='1'\nB = two words\nC=\"x=y\"")).toEqual({ A: '1', B: 'two words', C: 'x=y' });
   });

@@ -21,6 +21,14 @@ export interface RelaySettings {
   localPaceMs: number;
   seed: string;
   dataDir: string;
+  /** PostgreSQL address; when set, records live there instead of the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Redis-protocol server address; when set, rate limits are counted there across all relays. */
+  redisUrl: string;
+  /** Start of every key the relay writes on that server, so several apps can share one. */
+  redisPrefix: string;
+  /** On shutdown, how long open replies may run on before they end with the error frame. */
+  shutdownGraceMs: number;
   staticDir: string;
   openaiBase: string;
   openaiKey: string;
@@ -119,6 +127,31 @@ function origin(v: string, name: string): string {
   return v.replace(/\/+$/, '');
 }
 
+/** The address without its password, for logs, health and error texts. */
+export function redactUrl(raw: string): string {
+  try {
+    const u = new URL(raw);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(not an address)';
+  }
+}
+
+/** A server address with one of the given schemes; the message never repeats the value (it may hold a password). */
+function serverUrl(v: string | undefined, schemes: string[]): string {
+  const t = v?.trim() ?? '';
+  if (!t) return '';
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    throw new Error(`not an address (expected ${schemes[0]}//host:port/…)`);
+  }
+  if (!schemes.includes(u.protocol)) throw new Error(`expected an address starting with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  return t;
+}
+
 /**
  * Builds the settings from an environment. `.env` (or ENV_FILE) in the working directory fills in what
  * the environment leaves unset. Throws with the variable's name on a value that makes no sense, so a
@@ -156,6 +189,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     localPaceMs: wrap('LOCAL_PACE_MS', () => int(get('LOCAL_PACE_MS'), 45, 0, 5000)),
     seed: get('SEED') ?? 'tingyu',
     dataDir: dir('DATA_DIR', join(REPO_ROOT, 'data')),
+    databaseUrl: wrap('DATABASE_URL', () => serverUrl(get('DATABASE_URL'), ['postgres:', 'postgresql:'])),
+    redisUrl: wrap('REDIS_URL', () => serverUrl(get('REDIS_URL'), ['redis:', 'rediss:'])),
+    redisPrefix: get('REDIS_PREFIX')?.trim() || 'tingyu:',
+    shutdownGraceMs: wrap('SHUTDOWN_GRACE_MS', () => int(get('SHUTDOWN_GRACE_MS'), 20000, 0, 600000)),
     staticDir: dir('STATIC_DIR', join(REPO_ROOT, 'dist')),
     openaiBase: wrap('OPENAI_BASE_URL', () => origin(get('OPENAI_BASE_URL')?.trim() || 'http://127.0.0.1:8000/v1', 'OPENAI_BASE_URL')),
     openaiKey: get('OPENAI_API_KEY') ?? '',

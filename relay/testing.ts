@@ -160,6 +160,8 @@ export async function startScriptedRelay(script: RelayScript, overrides: RelayOv
     rateAiMax: 0,
     rateSubmitMax: 0,
     rateReportMax: 0,
+    // Tests that close a relay with replies still open want them ended at once.
+    shutdownGraceMs: 0,
     ...overrides,
     engineImpl: fake.engine,
   });

@@ -14,3 +14,9 @@ export const releaseFeature: Feature = {
   chip: { label: '释放空间', icon: 'assets/ico-release.png', order: 30 },
   card: { desc: '把憋着的那句话变成泡泡放走' },
 };
+
+// ---- placeholder (settings13): the release record's real reader replaces this on merge; it reads nothing.
+export function readReleased(): { count: number; lastAt: number } | null {
+  return null;
+}
+// ---- end placeholder

@@ -1,12 +1,34 @@
 // The settings page, accent colour and speaking temperature, about and developer mode.
 import type { Feature } from '../core/registry.ts';
+import { applyAccent } from './colour.ts';
+import { closeSettings, mountSettings, openSettings, renderAfterClear, renderMemories, resetClearRow } from './page.ts';
+import { autoCheckUpdate, closeAbout, mountAbout, openAbout, tryShowPendingUpdate } from './about.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
     openSettings(): void;
+    closeSettings(): void;
+    openAbout(): void;
+    closeAbout(): void;
     autoCheckUpdate(): void | Promise<void>;
     tryShowPendingUpdate(): void;
   }
 }
 
-export const settingsFeature: Feature = { id: 'settings' };
+export const settingsFeature: Feature = {
+  id: 'settings',
+  pages: [
+    { flag: 'is-settings', rank: 20, close: closeSettings },
+    { flag: 'is-about', rank: 40, close: closeAbout },
+  ],
+  startup: {
+    bind: [mountSettings, mountAbout],
+    start: applyAccent,
+    paint: [resetClearRow, () => void renderMemories()],
+  },
+  render: renderAfterClear,
+  ops: { openSettings, closeSettings, openAbout, closeAbout, autoCheckUpdate, tryShowPendingUpdate },
+};
+
+export { openExternal, isNewer } from './about.ts';
+export { applyAccent } from './colour.ts';

@@ -17,12 +17,11 @@ function shuffle<T>(items: T[]): T[] {
 
 export function releaseHandlers(deps: Deps, moderator: Moderator) {
   return {
-    pool(c: Context) {
+    async pool(c: Context) {
       // Read a little more than we answer, so that re-checked rejects do not shorten the list much.
       // Served as the check shows them, so a sentence stored before control characters were removed
       // comes back without them.
-      const items = deps.store
-        .recentApproved(POOL_ANSWER_MAX + 50)
+      const items = (await deps.store.recentApproved(POOL_ANSWER_MAX + 50))
         .flatMap((t) => {
           const v = moderator.check(t);
           return v.ok ? [v.text] : [];
@@ -39,8 +38,8 @@ export function releaseHandlers(deps: Deps, moderator: Moderator) {
         const yes = await deps.engine.poolGate(v.text, c.req.raw.signal).catch(() => false);
         if (!yes) v = { ok: false, reason: 'gate' };
       }
-      if (v.ok) deps.store.addPoolSentence(v.text, 'approved', '');
-      else deps.store.addPoolSentence('', 'rejected', v.reason);
+      if (v.ok) await deps.store.addPoolSentence(v.text, 'approved', '');
+      else await deps.store.addPoolSentence('', 'rejected', v.reason);
       return c.json({ ok: true, accepted: v.ok });
     },
   };

@@ -8,7 +8,7 @@ export function reportHandlers(deps: Deps) {
   return {
     async feedback(c: Context) {
       const b = filterFeedback(feedbackBody(await jsonBody(c)));
-      deps.store.addFeedback({
+      await deps.store.addFeedback({
         src: b.src, topic: b.topic, turn: b.turn, vote: b.vote, prev: b.prev, ts: b.ts,
         ask: b.ask, reply: b.reply, ...(b.context ? { context: b.context } : {}),
         dev: b.dev, shareFeedback: b.shareFeedback,
@@ -18,7 +18,7 @@ export function reportHandlers(deps: Deps) {
     async persona(c: Context) {
       const b = personaBody(await jsonBody(c));
       const summary = filterPersona(b);
-      if (summary) deps.store.putPersona(b.dev, summary);
+      if (summary) await deps.store.putPersona(b.dev, summary);
       return c.json({ ok: true, stored: summary !== null });
     },
   };
