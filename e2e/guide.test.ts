@@ -151,9 +151,14 @@ describe('the first-run guide', () => {
     // A fresh install had no profile: the stored one is the default with the guide finished.
     expect(profileBefore).toBeUndefined();
     expect(JSON.parse(profileAfter ?? '{}')).toEqual({ name: '', accent: 'blue', temperature: 0.8, tags: [], onboarded: true });
-    // Nothing of the demos: no diary day, no treehole note, no release.
-    expect(Object.keys(restAfter).filter((k) => !(k in restBefore))).toEqual([]);
-    expect(Object.keys(after).some((k) => /diary|treehole|release/.test(k) && !(k in before))).toBe(false);
+    // Nothing of the demos: no diary day, no treehole note, no release, no topic. (Beside them only
+    // background bookkeeping may have been written meanwhile: the broadcast notes' state, and the daily
+    // greeting the finish asks for.)
+    for (const key of ['tingyu.diary.v1', 'tingyu.treehole.v1', 'tingyu.released.v1', 'tingyu.topics.v1']) {
+      expect({ key, stored: restAfter[key] ?? null }).toEqual({ key, stored: restBefore[key] ?? null });
+    }
+    const changed = Object.keys(restAfter).filter((k) => restAfter[k] !== restBefore[k]);
+    expect(changed.filter((k) => !['tingyu.note.v1', 'tingyu.daily.v1', 'tingyu.quota.v1', 'tingyu.receipt.v1'].includes(k))).toEqual([]);
 
     // A second start goes straight to the home screen.
     await page.reload();

@@ -130,6 +130,40 @@ describe('back, one level at a time', () => {
     await context.close();
   });
 
+  it('back on the about page reached from settings returns to settings, and then to the chat it came from', async () => {
+    const { page, context, errors } = await open({ storage: topicWithCard() });
+    await openChatWithCard(page);
+    await page.tap('#menuBtn');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-open'));
+    await page.waitForTimeout(400);
+    await page.tap('#settingsBtn');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-settings'));
+    await settled(page);
+    expect(await sheet(page, '#settings')).toEqual({ left: 0, visible: true });
+    expect(await sheet(page, '#chat')).toEqual({ left: -101, visible: false });
+    await page.tap('#spAboutBtn');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-about'));
+    await settled(page);
+    // Under the about page the settings page waits a quarter to the left.
+    expect(await sheet(page, '#about')).toEqual({ left: 0, visible: true });
+    expect(await sheet(page, '#settings')).toEqual({ left: -101, visible: false });
+
+    expect(await back(page)).toBe(true);
+    expect([await flag(page, 'is-about'), await flag(page, 'is-settings')]).toEqual([false, true]);
+    await settled(page);
+    expect(await sheet(page, '#settings')).toEqual({ left: 0, visible: true });
+    expect(await sheet(page, '#about')).toMatchObject({ left: 390, visible: false });
+    expect(await back(page)).toBe(true);
+    expect([await flag(page, 'is-settings'), await flag(page, 'is-chat')]).toEqual([false, true]);
+    await settled(page);
+    expect(await sheet(page, '#chat')).toEqual({ left: 0, visible: true });
+    // The top bar and dock are back in place too.
+    expect((await sheet(page, '.topbar')).visible).toBe(true);
+    expect(await page.$eval('#dock', (el) => getComputedStyle(el).translate)).toMatch(/^(none|0px( 0px)?)$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a page flag change holds pointer input for 500 ms; a flag that changes no page does not', async () => {
     const { page, context } = await open({ storage: topicWithCard() });
     const times = await page.evaluate(async () => {
@@ -200,6 +234,30 @@ describe('the edge swipe', () => {
     // Nothing of the drag is left inline on the sheets.
     expect(await page.$$eval('#dy, #chat, #dock, .topbar', (els) => els.map((e) => (e as HTMLElement).style.translate))).toEqual(['', '', '', '']);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('drags the treehole from the home screen with the finger, the home screen, top bar and dock beneath', async () => {
+    const { page, context, cdp } = await open();
+    await page.tap('.quickbar__chip[data-open="treehole"]');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-treehole'));
+    await settled(page);
+    await drag(page, cdp, 5, 300, 150, 3, 600, 8, false);
+    const held = await page.evaluate(() => ['#thPage', '#home', '.topbar', '#dock'].map((q) => {
+      const el = document.querySelector(q) as HTMLElement;
+      return [q, Math.round(new DOMMatrix(getComputedStyle(el).translate === 'none' ? '' : `translate(${getComputedStyle(el).translate.split(' ').join(',')})`).e), getComputedStyle(el).visibility];
+    }));
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/nav-mid-swipe-treehole.png` });
+    // 150 of 390 px: the page moved with the finger, the rest from −26 % towards 0 by the same share.
+    expect(held).toEqual([
+      ['#thPage', 150, 'visible'],
+      ['#home', -62, 'visible'],
+      ['.topbar', -62, 'visible'],
+      ['#dock', -62, 'visible'],
+    ]);
+    await touchAt(cdp, 'touchEnd', 155, 303);
+    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-treehole'), null, { timeout: 1000 });
     await context.close();
   });
 

@@ -7,7 +7,7 @@ import { setFlag } from '../core/flags.ts';
 import { profile, saveProfile } from '../core/profile.ts';
 import { op } from '../core/registry.ts';
 import { buildDyBook, WEATHERS, weatherTile, type DyPage } from '../diary/index.ts';
-import { obHollow, obPaper } from './pieces.ts';
+import { obHollowBack, obHollowFront, obPaper } from './pieces.ts';
 
 export const OB_STEPS = ['obWelcome', 'obMood', 'obTreehole', 'obRelease', 'obDiary', 'obYuzhou'] as const;
 /** "放下了。" and the quiet "继续" come this long after the toss. */
@@ -99,8 +99,8 @@ export function mountGuide(root: HTMLElement = byId('app')): void {
     step('obTreehole',
       title('有些话，', '不一定需要说给别人听。'),
       h('div', { class: 'ob-toss' },
-        h('div', { class: 'ob-toss__hollow' }, obHollow()),
-        h('div', { id: 'obPaper', class: 'ob-paper' }, obPaper(), thText)),
+        h('div', { id: 'obPaper', class: 'ob-paper' }, obPaper(), thText),
+        h('div', { class: 'ob-toss__hollow' }, obHollowBack(), obHollowFront())),
       saidLine('obThSaid', '放下了。'),
       h('div', { class: 'ob-actions' },
         h('button', { id: 'obThGo', class: 'ob-go tap', type: 'button' }, '放进树洞'),
