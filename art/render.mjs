@@ -42,6 +42,16 @@ const OUTPUTS = {
   'about-card': [{ file: 'about-card.png', size: 1296, height: 736 }],
   'about-update': [{ file: 'about-update.png', size: 684, height: 232 }],
   'about-author': [{ file: 'about-author.png', size: 560, height: 232 }],
+  // The release page: sizes in the proportions of its 1840 × 3904 design canvas.
+  'release-sky': [{ file: 'release/sky.png', width: 460, height: 976 }],
+  'release-machine': [{ file: 'release/machine.png', width: 972, height: 968 }],
+  'release-machine-base': [{ file: 'release/machine-base.png', width: 1024, height: 1010 }],
+  'release-panel': [{ file: 'release/panel.png', width: 980, height: 482 }],
+  'release-input': [{ file: 'release/input.png', width: 1468, height: 200 }],
+  'release-title': [{ file: 'release/title.png', width: 760, height: 120 }],
+  ...Object.fromEntries(
+    [1, 2, 3, 4, 5, 6, 7].map((n) => [`release-bubble-${n}`, [{ file: `release/bubble-${n}.png`, size: 512, palette: true }]]),
+  ),
 };
 const DEFAULT_SIZE = 128;
 
@@ -56,14 +66,16 @@ async function renderOne(name) {
   const svg = await readFile(src, 'utf8');
   const vbw = viewBoxWidth(svg, name);
   const outputs = OUTPUTS[name] ?? [{ file: `${name}.png`, size: DEFAULT_SIZE }];
-  for (const { file, size, width = size, height = size } of outputs) {
+  for (const { file, size, width = size, height = size, palette = false } of outputs) {
     // Rasterise at the target density rather than scaling a bitmap afterwards,
     // so thin strokes and highlights are drawn, not resampled.
     const density = (72 * width) / vbw;
     const out = path.join(outDir, file);
+    await mkdir(path.dirname(out), { recursive: true });
     const info = await sharp(Buffer.from(svg), { density })
       .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
-      .png({ compressionLevel: 9, adaptiveFiltering: true })
+      // A dithered palette keeps soft, translucent pictures (the bubbles) looking the same at a sixth the size.
+      .png(palette ? { palette: true, quality: 95, effort: 10, dither: 1 } : { compressionLevel: 9, adaptiveFiltering: true })
       .toFile(out);
     console.log(`${path.relative(process.cwd(), out)}  ${info.width}×${info.height}  ${info.size} B`);
   }

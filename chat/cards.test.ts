@@ -95,7 +95,7 @@ describe('recommendation card', () => {
 
   it('a tap opens the page of its feature, or says the page is not there yet', () => {
     const openDiary = vi.fn();
-    registerFeatures([{ ...diaryFeature, open: openDiary }]);
+    registerFeatures([{ ...diaryFeature, open: openDiary }, { ...releaseFeature, open: undefined }]);
     addRecCard('diary');
     addRecCard('release');
     const [diary, release] = cards();

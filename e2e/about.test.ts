@@ -14,7 +14,7 @@ const DOWNLOAD = 'https://download.example/tingyu';
 beforeAll(async () => {
   // One relay that knows no newer app, one that offers 2.8.0 and streams slowly enough to be stopped.
   current = await startApp();
-  newer = await startApp({ appLatestVersion: '2.8.0', updateUrl: DOWNLOAD, localPaceMs: 220, rateAiMax: 0 });
+  newer = await startApp({ appLatestVersion: '2.8.0', updateUrl: DOWNLOAD, localPaceMs: 700, rateAiMax: 0 });
   browser = await launchBrowser();
   mkdirSync('test-results', { recursive: true });
 });

@@ -61,7 +61,7 @@ describe('the settings page', () => {
     const { page, errors, context } = await openSettings({ storage: { [PROFILE]: JSON.stringify({ onboarded: true, name: '阿青' }) } });
     expect(await page.locator('#spName').inputValue()).toBe('阿青');
     expect(await page.locator('.sp__sec-title').allTextContents()).toEqual([
-      '名字', '背景颜色', '个性化', '想让它怎么陪你', '予舟记住的事', '今天和予舟说了多少', '数据', '个性化体验', '关于',
+      '名字', '背景颜色', '个性化', '想让它怎么陪你', '予舟记住的事', '今天和予舟说了多少', '数据', '备份与恢复', '个性化体验', '关于',
     ]);
     await page.fill('#spName', '');
     await page.type('#spName', '一二三四五六七八九十甲乙丙');
