@@ -21,6 +21,8 @@ export const OB_CHAT_EVERY_MS = 640;
 
 export interface ObBubble {
   text: string;
+  /** The release page's bubble art it is drawn with. */
+  art: string;
   /** rem */
   size: number;
   /** rem */
@@ -35,9 +37,9 @@ export interface ObBubble {
 }
 
 export const OB_BUBBLES: readonly ObBubble[] = [
-  { text: '这次没考好', size: 5.4, font: 0.6, period: 3.1, delay: 0, left: 12, top: 24 },
-  { text: '怕被问起', size: 4.85, font: 0.57, period: 3.6, delay: -0.8, left: 42, top: 6 },
-  { text: '有点累', size: 4.3, font: 0.54, period: 4.1, delay: -1.6, left: 70, top: 44 },
+  { text: '这次没考好', art: 'assets/release/bubble-1.png', size: 5.4, font: 0.6, period: 3.1, delay: 0, left: 12, top: 24 },
+  { text: '怕被问起', art: 'assets/release/bubble-5.png', size: 4.85, font: 0.57, period: 3.6, delay: -0.8, left: 42, top: 6 },
+  { text: '有点累', art: 'assets/release/bubble-2.png', size: 4.3, font: 0.54, period: 4.1, delay: -1.6, left: 70, top: 44 },
 ];
 
 export const OB_CHAT: readonly { who: 'user' | 'yuzhou'; text: string }[] = [
@@ -271,7 +273,9 @@ export function obBuildSky(): void {
   if (sky.childElementCount) return;
   for (const b of OB_BUBBLES) {
     const bubble = h('button', { class: 'ob-bubble tap', type: 'button', 'aria-label': `戳破：${b.text}` },
-      h('span', { class: 'ob-bubble__glass' }, h('span', { class: 'ob-bubble__text' }, b.text)));
+      h('span', { class: 'ob-bubble__glass' },
+        h('img', { class: 'ob-bubble__img', src: b.art, alt: '', draggable: 'false' }),
+        h('span', { class: 'ob-bubble__text' }, b.text)));
     const s = bubble.style;
     s.left = `${b.left}%`;
     s.top = `${b.top}%`;
