@@ -148,6 +148,17 @@ describe('back, one level at a time', () => {
     expect(await sheet(page, '#about')).toEqual({ left: 0, visible: true });
     expect(await sheet(page, '#settings')).toEqual({ left: -101, visible: false });
 
+    // Escape that answers the dialog does nothing else; the next one closes the page on top.
+    await page.evaluate(() => void (window as unknown as { __tingyuTest: { askConfirm(o: object): Promise<boolean> } }).__tingyuTest.askConfirm({ text: '确定吗？' }));
+    await page.keyboard.press('Escape');
+    expect(await page.$eval('#dlg', (el) => el.classList.contains('is-on'))).toBe(false);
+    expect(await flag(page, 'is-about')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await flag(page, 'is-about')).toBe(false);
+    await page.evaluate(() => document.getElementById('spAboutBtn')!.click());
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-about'));
+    await settled(page);
+
     expect(await back(page)).toBe(true);
     expect([await flag(page, 'is-about'), await flag(page, 'is-settings')]).toEqual([false, true]);
     await settled(page);
