@@ -7,7 +7,7 @@ import { loadProfile, profile } from './core/profile.ts';
 import { devModeFeature } from './core/devmode.ts';
 import { gateFeature } from './core/gate.ts';
 import { receiptFeature } from './core/receipt.ts';
-import { op, registerFeatures, runPhase, type Feature } from './core/registry.ts';
+import { op, registerFeatures, runPhase, type AppOps, type Feature } from './core/registry.ts';
 import { askConfirm, bindShell, enterChat, exitChat, mountShell, showToast, updateOnline } from './core/shell.ts';
 import { navFeature } from './nav/index.ts';
 import { memoryFeature } from './memory/index.ts';
@@ -115,5 +115,7 @@ start();
 
 // Browser tests reach the shell's shared notices directly; only their init script sets TINGYU_TEST.
 if (window.TINGYU_TEST) {
-  (window as unknown as { __tingyuTest: unknown }).__tingyuTest = { showToast, askConfirm, enterChat, exitChat, openTopic, startNewTopic };
+  // `callOp` reaches any registered operation by name, for pages whose opener is not built yet.
+  const callOp = (name: string, ...args: unknown[]) => (op(name as keyof AppOps) as ((...a: unknown[]) => unknown) | undefined)?.(...args);
+  (window as unknown as { __tingyuTest: unknown }).__tingyuTest = { showToast, askConfirm, enterChat, exitChat, openTopic, startNewTopic, callOp };
 }

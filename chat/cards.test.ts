@@ -121,7 +121,8 @@ describe('recommendation card', () => {
     loadStore();
     openTopic('t1');
     const kinds = [...stream().children].map((c) => c.className.split(' ')[0] + (c instanceof HTMLElement && c.dataset.feature ? ':' + c.dataset.feature : ''));
-    expect(kinds).toEqual(['msg', 'msg', 'rec:treehole', 'msg', 'msg']);
+    // The last reply, being the topic's last message, gets the feedback bar.
+    expect(kinds).toEqual(['msg', 'msg', 'rec:treehole', 'msg', 'msg', 'fb-bar']);
   });
 });
 

@@ -30,7 +30,7 @@ import { diaryFeature } from '../diary/index.ts';
 import { releaseFeature } from '../release/index.ts';
 import { treeholeFeature } from '../treehole/index.ts';
 import { chatFeature } from './index.ts';
-import { auroraClock } from './standins.ts';
+import { auroraClock } from './motion.ts';
 import { activeId, loadStore, saveStore, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
 import { clearStream, mountChatView, openTopic } from './view.ts';
 

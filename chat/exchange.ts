@@ -31,22 +31,12 @@ import {
   newAbort,
   stopActiveRequest,
 } from './request.ts';
-import {
-  addFeedbackBar,
-  addMemCard,
-  addRecCard,
-  applyMsgEditToActiveTopic,
-  auroraConverge,
-  auroraReset,
-  auroraStart,
-  clearFeedbackBars,
-  flyBubbleFromInput,
-  maybeShowCrisis,
-  msgEditPending,
-  pickMem,
-  pickRec,
-  stripMarkers,
-} from './standins.ts';
+import { addMemCard, addRecCard, pickMem, pickRec, stripMarkers } from './cards.ts';
+import { maybeShowCrisis } from './crisis.ts';
+import { addFeedbackBar, clearFeedbackBars } from './feedback.ts';
+import { auroraConverge, auroraReset, auroraStart, flyBubbleFromInput } from './motion.ts';
+import { applyMsgEditToActiveTopic, msgEditPending } from './msgmenu.ts';
+import { bindRow } from './rows.ts';
 import {
   activeId,
   deriveTitle,
@@ -313,6 +303,7 @@ function completeReply(o: ExchangeOptions): void {
     const reply: MessageRecord = { role: 'assistant', content: visible };
     if (rec) reply.rec = rec;
     o.topic.messages.push(reply);
+    bindRow(o.row, o.topic, reply);
     o.topic.updatedAt = Date.now();
     saveStore();
     if (o.topic.messages.length === 2) void refineTitle(o.topic);
@@ -409,7 +400,9 @@ export function runDevExchange(row: HTMLElement): void {
     over = true;
     cancelFlush();
     flush(true);
-    ex.topic.messages.push({ role: 'assistant', content: DEV_REPLY });
+    const reply: MessageRecord = { role: 'assistant', content: DEV_REPLY };
+    ex.topic.messages.push(reply);
+    bindRow(row, ex.topic, reply);
     ex.topic.updatedAt = Date.now();
     saveStore();
     finishExchange(null, false);
@@ -469,7 +462,9 @@ export async function send(text: string): Promise<void> {
       saveStore();
       setChatTitle(topic.title);
     }
-    topic.messages.push({ role: 'user', content: message });
+    const sent: MessageRecord = { role: 'user', content: message };
+    topic.messages.push(sent);
+    bindRow(userRow, topic, sent);
     topic.updatedAt = Date.now();
     saveStore();
     topicsChanged();

@@ -7,12 +7,9 @@ import { clearStream, mountChatView } from './view.ts';
 import { dropPendingExchange, send } from './exchange.ts';
 import { closeTopics, escapeSearch, mountTopicList, openTopics, renderList } from './topiclist.ts';
 import { hasFlag } from '../core/flags.ts';
-
-/** A vote report as its callers fill it; `dev`, the share switch and the snapshot are added on sending. */
-export interface FeedbackReport {
-  src: 'chat' | 'treehole';
-  [field: string]: unknown;
-}
+import { postFeedback, type FeedbackReport } from './feedback.ts';
+import { mountAurora } from './motion.ts';
+import { bindMsgMenu, cancelMsgEdit } from './msgmenu.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -31,6 +28,8 @@ export const chatFeature: Feature = {
   startup: {
     bind: [
       () => mountChatView(),
+      () => mountAurora(),
+      () => bindMsgMenu(),
       bindGreeting,
       () => mountTopicList(),
       () => onTopicsChange(() => hasFlag('is-open') && renderList()),
@@ -46,12 +45,14 @@ export const chatFeature: Feature = {
     forgetSeenOpeners();
   },
   render: renderList,
-  ops: { send: (text: string) => void send(text), renderHeroReplies, openTopics, closeTopics, abortActiveRequest },
+  ops: {
+    send: (text: string) => void send(text), renderHeroReplies, openTopics, closeTopics, abortActiveRequest, postFeedback, cancelMsgEdit,
+  },
 };
 
 export { GREETINGS, QUICK_OPENERS, QUICK_OPENER, greetText, pickGreeting, renderHeroReplies } from './greeting.ts';
 export {
-  fetchWithTimeout, requestJson, postReport, relayHeaders, abortActiveRequest, clearRequestTimers,
+  fetchWithTimeout, requestJson, postReport, relayHeaders, switchedBody, abortActiveRequest, clearRequestTimers,
   isNetworkError, isRetryable, sleep, RETRY_DELAY_MS, type RequestOptions,
 } from './request.ts';
 export {
@@ -60,7 +61,7 @@ export {
 } from './topics.ts';
 export {
   mountChatView, chatStream, openTopic, nearBottom, scrollToEnd, updateToBottom, appendToStream, addUserMessage,
-  addYuzhouMessage, addSystemLine, clearStream, setTopicLayoutParts, NEAR_BOTTOM_PX, type TopicLayoutParts,
+  addYuzhouMessage, addSystemLine, clearStream, layoutTopic, setTopicLayoutParts, NEAR_BOTTOM_PX, type TopicLayoutParts,
 } from './view.ts';
 export {
   pushDelta, flush, visibleLength, emitChunks, newChunk, appendRich, startReply, resetRenderer, clearTarget,
@@ -77,3 +78,9 @@ export {
 } from './topiclist.ts';
 export { maybeShowCrisis, looksLikeCrisis, crisisCoolingDown, addCrisisCard, CRISIS_KEY, CRISIS_COOLDOWN_MS } from './crisis.ts';
 export { cardFace, isFeatureId, openFeature, recCard, addRecCard, addMemCard, pickRec, pickMem, stripMarkers, type MemoryRequest } from './cards.ts';
+export { postFeedback, addFeedbackBar, clearFeedbackBars, voteFeedback, chatReport, voteOf, type FeedbackReport } from './feedback.ts';
+export { auroraStart, auroraConverge, auroraReset, flyBubbleFromInput, AURORA_JOURNEY_MS, AURORA_HOLD_MS, AURORA_SETTLE_MS } from './motion.ts';
+export {
+  openMsgMenu, closeMsgMenu, repaintTopicMessages, cancelMsgEdit, applyMsgEditToActiveTopic, msgEditPending, clearMsgSelect,
+} from './msgmenu.ts';
+export { outgoingBody } from './outgoing.ts';

@@ -435,7 +435,8 @@ describe('fetchWithTimeout', () => {
       res.end('{"title":"t"}');
     };
     expect(await requestJson('title', { messages: [] })).toEqual({ title: 't' });
-    expect(body).toEqual({ messages: [] });
+    // The layer itself attaches the snapshot to every endpoint that carries it.
+    expect(body).toEqual({ messages: [], authorization: { profile: true, emotion: true, history: true, context: true } });
     expect(await requestJson('daily', {})).toBeNull();
     handler = (_req, res) => res.end('not json');
     expect(await requestJson('title', {})).toBeNull();

@@ -5,7 +5,8 @@
 import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
 import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type EndpointName } from '../core/contract.ts';
 import { isObject } from '../core/records.ts';
-import { authorization } from '../memory/index.ts';
+import { authorization, privacyShare } from '../memory/index.ts';
+import { outgoingBody } from './outgoing.ts';
 
 export const FIRST_BYTE_MS = ENDPOINTS.chat.timeoutMs;
 export const OVERALL_MS = CHAT_OVERALL_MS;
@@ -143,14 +144,24 @@ export async function fetchWithTimeout(url: string, options: RequestOptions = {}
 }
 
 /**
+ * A body as it leaves the device: for an endpoint that carries the snapshot, filtered by the switches
+ * read now and with the fresh snapshot attached. Null when the switches forbid the request itself.
+ */
+export function switchedBody(name: EndpointName, body: unknown): unknown {
+  return outgoingBody(name, body, authorization(), privacyShare());
+}
+
+/**
  * The usual short call of an endpoint under the configured base: its headers, its bound, and the JSON
  * answer only for a status in 200-299. Any other status, a failure or unparsable JSON gives null.
- * Without a base address no request is made.
+ * Without a base address, or when the switches forbid it, no request is made.
  */
 export async function requestJson(name: EndpointName, body?: unknown, timeoutMs: number = ENDPOINTS[name].timeoutMs): Promise<unknown> {
   const url = endpointUrl(API_BASE, name);
   if (!url) return null;
   const ep = ENDPOINTS[name];
+  if (body !== undefined) body = switchedBody(name, body);
+  if (body === null) return null;
   try {
     const res = await fetchWithTimeout(
       url,
@@ -171,6 +182,8 @@ export async function requestJson(name: EndpointName, body?: unknown, timeoutMs:
 export async function postReport(name: EndpointName, body: unknown): Promise<boolean> {
   const url = endpointUrl(API_BASE, name);
   if (!url) return false;
+  body = switchedBody(name, body);
+  if (body === null) return false;
   try {
     const res = await fetch(url, requestInit({ method: 'POST', headers: relayHeaders(name), body }));
     res.body?.cancel().catch(() => {});
@@ -258,10 +271,10 @@ export function clearRequestTimers(): void {
   overallTimer = null;
 }
 
-/** POST /api/chat with the current authorization snapshot laid over the payload's. */
+/** POST /api/chat, filtered by the switches with the current snapshot attached. */
 export function postChat(payload: Record<string, unknown>, handle: AbortHandle): Promise<Response> {
-  payload.authorization = authorization();
-  const init = requestInit({ method: 'POST', headers: relayHeaders('chat'), body: payload }, handle.signal);
+  const body = switchedBody('chat', payload);
+  const init = requestInit({ method: 'POST', headers: relayHeaders('chat'), body }, handle.signal);
   return fetch(API_BASE + ENDPOINTS.chat.path, init);
 }
 

@@ -2,7 +2,6 @@
 // born with its first sentence; it is named at once from that sentence and, after the first reply,
 // possibly once more by the relay.
 import { API_BASE } from '../core/config.ts';
-import { endpointUrl } from '../core/contract.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { aiAllowed, chargeAi, onceToday } from '../core/gate.ts';
 import { makeId } from '../core/ids.ts';
@@ -10,7 +9,7 @@ import { WIRE_LIMITS } from '../core/limits.ts';
 import { isObject, readJson, writeJson } from '../core/records.ts';
 import { authorization } from '../memory/index.ts';
 import { BODY_BUDGET, fitMessages, jsonBytes, type WireMessage } from './fit.ts';
-import { fetchWithTimeout, relayHeaders } from './request.ts';
+import { requestJson } from './request.ts';
 
 export const TOPICS_KEY = 'tingyu.topics.v1';
 export const MAX_TITLE_CHARS = 18;
@@ -197,32 +196,22 @@ export function setChatTitle(text: unknown): void {
  */
 export async function refineTitle(topic: TopicRecord): Promise<void> {
   if (!API_BASE || isDevMode()) return;
-  const authz = authorization();
-  if (!authz.history) return;
+  if (!authorization().history) return;
   if (!aiAllowed() || !onceToday('title:' + topic.id)) return;
   // The title is drawn from how the topic began, so the oldest messages are the ones kept.
   const messages = fitMessages(topic.messages.map((m) => {
     const out: WireMessage = { role: m.role, content: m.content };
     if (m.rec !== undefined) out.rec = m.rec;
     return out;
-  }), BODY_BUDGET - jsonBytes({ messages: [], authorization: authz }), 'oldest', WIRE_LIMITS.titleMessages);
+  }), BODY_BUDGET - jsonBytes({ messages: [], authorization: authorization() }), 'oldest', WIRE_LIMITS.titleMessages);
+  // The request layer adds the snapshot (and makes no request at all with `history` off).
+  const answer = await requestJson('title', { messages }, TITLE_TIMEOUT_MS);
+  if (!isObject(answer)) return;
+  // Only a text (or a bare number) is a title; an object or a list would show as "[object Object]".
+  const raw = answer.title;
   let title = '';
-  try {
-    const res = await fetchWithTimeout(
-      endpointUrl(API_BASE, 'title'),
-      { method: 'POST', headers: relayHeaders('title'), body: { messages, authorization: authz } },
-      TITLE_TIMEOUT_MS,
-    );
-    if (res.status < 200 || res.status > 299) return;
-    const answer: unknown = await res.json();
-    if (!isObject(answer)) return;
-    // Only a text (or a bare number) is a title; an object or a list would show as "[object Object]".
-    const raw = answer.title;
-    if (typeof raw === 'string') title = raw.trim();
-    else if (typeof raw === 'number' && Number.isFinite(raw)) title = String(raw);
-  } catch {
-    return;
-  }
+  if (typeof raw === 'string') title = raw.trim();
+  else if (typeof raw === 'number' && Number.isFinite(raw)) title = String(raw);
   if (!title) return;
   // What was sent is what is charged: the user may have sent more while the title travelled.
   chargeAi(30 * messages.length, title.length);

@@ -12,6 +12,7 @@ import { op } from '../core/registry.ts';
 import { enterChat } from '../core/shell.ts';
 import { resetRenderer, setStreamFollower } from './renderer.ts';
 import { abortActiveRequest } from './request.ts';
+import { bindRow } from './rows.ts';
 import { setActiveId, setChatTitle, topicStore, type MessageRecord, type TopicRecord } from './topics.ts';
 import './view.css';
 
@@ -269,14 +270,24 @@ export function openTopic(id: string): void {
   layoutParts.auroraReset?.();
   layoutParts.dropPendingExchange?.();
   setChatTitle(topic.title);
+  layoutTopic(topic);
+  enterChat();
+  scrollToEnd(true, false);
+}
+
+/**
+ * Empties the stream and lays out a stored topic's rows again, each tied to its message, with the
+ * recommendation cards and, when the last message is a reply, its feedback bar; then jumps to the end.
+ */
+export function layoutTopic(topic: TopicRecord): void {
   clearStream();
   const s = stream;
   if (s) {
     // Rows go in without scrolling one by one; one jump to the end follows.
     for (const m of topic.messages) {
-      if (m.role === 'user') s.appendChild(userRow(m.content));
+      if (m.role === 'user') bindRow(s.appendChild(userRow(m.content)), topic, m);
       else {
-        s.appendChild(storedReplyRow(m.content));
+        bindRow(s.appendChild(storedReplyRow(m.content)), topic, m);
         if (typeof m.rec === 'string' && m.rec) layoutParts.addRecCard?.(m.rec);
       }
     }
@@ -284,7 +295,6 @@ export function openTopic(id: string): void {
   const lastIndex = topic.messages.length - 1;
   const last = topic.messages[lastIndex];
   if (last && last.role === 'assistant') layoutParts.addFeedbackBar?.(last, lastIndex, topic);
-  enterChat();
   scrollToEnd(true, false);
 }
 

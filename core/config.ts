@@ -19,6 +19,9 @@ export interface VersionRecord {
 export let API_BASE = '';
 /** Client token sent as X-TY-Token where the relay contract says so; empty means none. */
 export let CLIENT_TOKEN = '';
+/** The privacy-policy page; the config record's `privacyUrl` replaces the shipped address. */
+export const DEFAULT_PRIVACY_URL = 'https://tingyu.app/privacy';
+export let PRIVACY_URL = DEFAULT_PRIVACY_URL;
 
 /** Derives the two configuration values from a raw record (anything). */
 export function parseConfig(raw: unknown): { apiBase: string; token: string } {
@@ -28,11 +31,19 @@ export function parseConfig(raw: unknown): { apiBase: string; token: string } {
   return { apiBase: base, token };
 }
 
+/** The privacy-policy address of a raw record: only an http(s) address, never a script or a file path. */
+export function privacyUrlOf(raw: unknown): string {
+  const rec = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const url = typeof rec.privacyUrl === 'string' ? rec.privacyUrl.trim() : '';
+  return /^https?:\/\/\S+$/i.test(url) ? url : DEFAULT_PRIVACY_URL;
+}
+
 /** First step of start-up: fixes API_BASE and CLIENT_TOKEN for the run. */
 export function readConfig(raw: unknown = globalThis.window?.TINGYU_CONFIG): void {
   const c = parseConfig(raw);
   API_BASE = c.apiBase;
   CLIENT_TOKEN = c.token;
+  PRIVACY_URL = privacyUrlOf(raw);
 }
 
 /** The version record compiled into this build; placeholders when the record is missing. */

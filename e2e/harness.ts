@@ -126,6 +126,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Marks the first-run guide as finished, so it does not cover the screens. */
   onboarded?: boolean;
+  /** Leaves the data-use notice due (8 s after start); otherwise it counts as read, so no dialog covers a long test. */
+  introDue?: boolean;
   offline?: boolean;
   reducedMotion?: boolean;
   /** A touch screen: touch events, as on a phone. */
@@ -163,6 +165,7 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
   if (opts.onboarded !== false && !('tingyu.profile.v1' in storage)) {
     storage['tingyu.profile.v1'] = JSON.stringify({ onboarded: true });
   }
+  if (!opts.introDue && !('tingyu.authz.intro.v1' in storage)) storage['tingyu.authz.intro.v1'] = '1';
   await page.addInitScript(
     ([records, test]) => {
       // Only on the first load of this context, so a reload sees what the app stored.

@@ -1,27 +1,53 @@
 // What memory/ offers to the rest of the app, and its feature record.
 import type { Feature } from '../core/registry.ts';
 import { memoryManager, DB_NAME } from './store.ts';
+import { readPrivacyShare } from './switches.ts';
+import { maybeShowAuthzIntro } from './intro.ts';
+import { pushPersona } from './persona.ts';
+import { closeExp, mountExp, openExp, paintPrivacyRow, renderAuthz } from './exp.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
     clearMemories(): Promise<void>;
     pushPersona(force: boolean): void | Promise<void>;
     maybeShowAuthzIntro(): void;
+    /** The experience page, opened from the settings page's "个性化体验" row. */
+    openExp(): void;
+    closeExp(): void;
   }
 }
 
 export const memoryFeature: Feature = {
   id: 'memory',
+  pages: [{ flag: 'is-exp', rank: 30, close: closeExp }],
   // Cleared after every record; the redraw waits for it, so no list shows facts about to vanish.
+  // The switches, the notice flag and the persona fingerprint are settings: clearing keeps them.
   data: [{
     key: DB_NAME,
     order: 1000,
     reset: () => memoryManager.clearMemories().catch((err: unknown) => console.error('[汀语] 清空记忆失败：', err)),
   }],
-  ops: { clearMemories: () => memoryManager.clearMemories() },
+  startup: {
+    read: readPrivacyShare,
+    load: [() => mountExp(), paintPrivacyRow],
+    paint: renderAuthz,
+  },
+  ops: {
+    clearMemories: () => memoryManager.clearMemories(),
+    pushPersona: (force: boolean) => pushPersona(force),
+    maybeShowAuthzIntro: () => maybeShowAuthzIntro(),
+    openExp,
+    closeExp,
+  },
 };
 
-export { AUTHZ_IDS, AUTHZ_KEY, authorization, type Authorization, type AuthzId } from './switches.ts';
+export {
+  AUTHZ_IDS, AUTHZ_KEY, AUTHZ_ROWS, PRIVACY_SHARE_KEY, authorization, privacyShare, setAuthz, setPrivacyShare,
+  type Authorization, type AuthzId,
+} from './switches.ts';
+export { openExp, closeExp, renderAuthz, paintPrivacyRow, togglePrivacyShare } from './exp.ts';
+export { pushPersona, personaSummary, PERSONA_KEY } from './persona.ts';
+export { maybeShowAuthzIntro, INTRO_KEY } from './intro.ts';
 export {
   CATEGORIES,
   checkMemoryList,

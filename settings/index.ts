@@ -2,7 +2,7 @@
 import type { Feature } from '../core/registry.ts';
 import { applyAccent } from './colour.ts';
 import { closeSettings, mountSettings, openSettings, renderAfterClear, renderMemories, resetClearRow } from './page.ts';
-import { autoCheckUpdate, closeAbout, mountAbout, openAbout, tryShowPendingUpdate } from './about.ts';
+import { autoCheckUpdate, closeAbout, mountAbout, openAbout, openExternal, tryShowPendingUpdate } from './about.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -12,6 +12,8 @@ declare module '../core/registry.ts' {
     closeAbout(): void;
     autoCheckUpdate(): void | Promise<void>;
     tryShowPendingUpdate(): void;
+    /** The one way the app opens an address outside itself. */
+    openExternal(url: unknown): void;
   }
 }
 
@@ -27,7 +29,7 @@ export const settingsFeature: Feature = {
     paint: [resetClearRow, () => void renderMemories()],
   },
   render: renderAfterClear,
-  ops: { openSettings, closeSettings, openAbout, closeAbout, autoCheckUpdate, tryShowPendingUpdate },
+  ops: { openSettings, closeSettings, openAbout, closeAbout, autoCheckUpdate, tryShowPendingUpdate, openExternal },
 };
 
 export { openExternal, isNewer } from './about.ts';

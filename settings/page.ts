@@ -110,8 +110,7 @@ export function mountSettings(): void {
   });
   add.addEventListener('click', addTag);
   byId('spExpBtn').addEventListener('click', () => {
-    // The experience page belongs to memory/; it may not be there yet.
-    const openExp = (op as unknown as (name: string) => (() => void) | undefined)('openExp');
+    const openExp = op('openExp');
     if (openExp) openExp();
     else showToast(SOON_TEXT);
   });
