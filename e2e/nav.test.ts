@@ -175,6 +175,39 @@ describe('back, one level at a time', () => {
     await context.close();
   });
 
+  it('the experience page fades in over settings, hiding it, and back fades it out onto settings', async () => {
+    const { page, context, errors } = await open();
+    await page.tap('#menuBtn');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-open'));
+    await page.waitForTimeout(400);
+    await page.tap('#settingsBtn');
+    await settled(page);
+    await page.tap('#spExpBtn');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-exp'));
+    // Still transparent for its first 0.1 s, then fading in over the settings page, which stays in place.
+    const fade = await page.evaluate(async () => {
+      const op = () => Number(getComputedStyle(document.getElementById('expPage')!).opacity);
+      const early = op();
+      await new Promise((r) => setTimeout(r, 300));
+      return { early, mid: op(), settings: document.getElementById('settings')!.getBoundingClientRect().left };
+    });
+    expect(fade.early).toBeLessThan(0.05);
+    expect(fade.mid).toBeGreaterThan(0.2);
+    expect(fade.mid).toBeLessThan(1);
+    expect(fade.settings).toBe(0);
+    await page.waitForTimeout(400);
+    expect(await sheet(page, '#expPage')).toEqual({ left: 0, visible: true });
+    expect((await sheet(page, '#settings')).visible).toBe(false);
+    expect(await back(page)).toBe(true);
+    expect([await flag(page, 'is-exp'), await flag(page, 'is-settings')]).toEqual([false, true]);
+    // The settings page shows again at once; the experience page fades out over it.
+    expect((await sheet(page, '#settings')).visible).toBe(true);
+    await page.waitForTimeout(350);
+    expect((await sheet(page, '#expPage')).visible).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a page flag change holds pointer input for 500 ms; a flag that changes no page does not', async () => {
     const { page, context } = await open({ storage: topicWithCard() });
     const times = await page.evaluate(async () => {
