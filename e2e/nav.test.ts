@@ -344,11 +344,12 @@ describe('in a plain browser', () => {
     expect(page.url()).toBe(t.app.url);
     await settled(page);
 
-    // A page from the home screen: one entry, however the page then changes.
-    await page.click('.quickbar__chip[data-open="diary"]');
-    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-diary'));
+    // The treehole from the home screen: Back closes it.
+    await page.click('.quickbar__chip[data-open="treehole"]');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-treehole'));
+    expect(await page.evaluate(() => history.length)).toBe(base + 1);
     await page.goBack();
-    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-diary'));
+    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-treehole'));
     expect(page.url()).toBe(t.app.url);
     await settled(page);
 
