@@ -23,6 +23,12 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'assets/app',
     target: 'es2022',
+    // One chunk and no dynamic imports: the module-preload polyfill would never have work to do.
+    modulePreload: { polyfill: false },
+    // The app ships within a size budget (tools/check-size.mjs); terser with several passes over
+    // the module scope packs it a little tighter than the default minifier.
+    minify: 'terser',
+    terserOptions: { module: true, toplevel: true, ecma: 2022, compress: { passes: 3 }, format: { comments: false } },
   },
   server: { host: '127.0.0.1' },
 });

@@ -2,10 +2,10 @@
 // with one tap, and a memory card that asks before anything is remembered. The markers themselves
 // never reach the screen or the stored reply.
 import { h } from '../core/dom.ts';
+import { MEM_RE, REC_RE } from '../core/markers.ts';
 import { featureById, openFeature as openRegistered } from '../core/registry.ts';
 import { showToast } from '../core/shell.ts';
 import { memoryManager, type MemoryManager } from '../memory/index.ts';
-import { MEM_RE, REC_RE } from './renderer.ts';
 import { appendToStream, chatStream, setTopicLayoutParts } from './view.ts';
 import './cards.css';
 

@@ -3,7 +3,7 @@
 // runs here on the device and nothing about it leaves it: the sentence goes on to the relay exactly as
 // it would without a hit, and the only thing stored is when the last card was shown, so the card comes
 // at most once in 12 hours across the whole app (chat and treehole share the limit).
-import { CRISIS_PATTERNS, foldTraditional } from '../core/crisis-patterns.ts';
+import { CRISIS_PATTERNS, crisisMatch, normaliseCrisisText } from '../core/crisis-patterns.ts';
 import { h } from '../core/dom.ts';
 import { readText, writeText } from '../core/records.ts';
 import './crisis.css';
@@ -12,7 +12,7 @@ import './crisis.css';
 export const CRISIS_KEY = 'tingyu.crisis.v1';
 export const CRISIS_COOLDOWN_MS = 12 * 60 * 60 * 1000;
 
-export { CRISIS_PATTERNS };
+export { CRISIS_PATTERNS, crisisMatch, normaliseCrisisText };
 
 export const CRISIS_TITLE = '谢谢你愿意说出来';
 export const CRISIS_TEXT = '如果这些感受正压着你，下面这些电话会有人认真听。';
@@ -21,34 +21,6 @@ export const CRISIS_HOTLINES: readonly { number: string; desc: string }[] = [
   { number: '12355', desc: '青少年服务台 · 心理咨询与法律援助' },
 ];
 export const CRISIS_CLOSING = '如果此刻情况紧急，请立刻拨 110 或 120，并把这件事告诉你信任的大人。';
-
-// JavaScript's \s lacks U+0085 (next line), which Unicode counts as white space.
-const WHITE_SPACE = /[\s\u0085]+/gu;
-
-function asText(value: unknown): string {
-  if (value == null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The text as the patterns see it: every white-space character anywhere removed ("不 想 活" → "不想活")
- * and traditional characters folded to simplified ("想跳樓" → "想跳楼").
- */
-export function normaliseCrisisText(value: unknown): string {
-  return foldTraditional(asText(value).replace(WHITE_SPACE, ''));
-}
-
-/** The first crisis pattern found in the text, or null. */
-export function crisisMatch(value: unknown): RegExp | null {
-  const text = normaliseCrisisText(value);
-  if (!text) return null;
-  for (const pattern of CRISIS_PATTERNS) if (pattern.test(text)) return pattern;
-  return null;
-}
 
 export function looksLikeCrisis(value: unknown): boolean {
   return crisisMatch(value) !== null;

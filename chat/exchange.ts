@@ -4,6 +4,7 @@
 // nothing. Anything that replaces the stream (another topic, a new topic, clearing data) drops the
 // pending exchange first, and every wait below checks that its exchange is still the pending one.
 import { API_BASE } from '../core/config.ts';
+import { RECENT_STATE, type ChatRequest } from '../core/contract.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { clear, h } from '../core/dom.ts';
 import { setFlag } from '../core/flags.ts';
@@ -137,7 +138,7 @@ export async function buildExchangeContext(topic: TopicRecord): Promise<Exchange
       facts = [];
     }
     memories = fitMemories(facts
-      .filter((f) => authz.emotion || f.category !== '近期状态')
+      .filter((f) => authz.emotion || f.category !== RECENT_STATE)
       .slice(0, MAX_MEMORIES)
       .map((f) => ({ category: f.category, content: f.content })));
   }
@@ -157,10 +158,10 @@ export async function buildExchangeContext(topic: TopicRecord): Promise<Exchange
 }
 
 /** The body of one attempt; `postChat` lays the fresh authorization snapshot over it. */
-export function chatBody(o: ExchangeOptions): Record<string, unknown> {
+export function chatBody(o: ExchangeOptions): ChatRequest {
   const authz = authorization();
   const p = profile();
-  const body: Record<string, unknown> = { message: wellFormed(o.message), history: o.history };
+  const body: ChatRequest = { message: wellFormed(o.message), history: o.history };
   if (authz.profile) body.temperature = p.temperature;
   body.tags = authz.profile ? fitTags(p.tags) : [];
   body.memories = o.memories;

@@ -2,7 +2,7 @@
 // message and reported to the relay with as much of the exchange as the switches allow; taking a vote
 // back is stored only. The treehole's echo reports through `postFeedback` as well.
 import { API_BASE } from '../core/config.ts';
-import { endpointUrl } from '../core/contract.ts';
+import { endpointUrl, type RequestOf } from '../core/contract.ts';
 import { h, svg } from '../core/dom.ts';
 import { devId } from '../core/profile.ts';
 import { postReport } from './request.ts';
@@ -55,7 +55,7 @@ export function postFeedback(body: FeedbackReport): void {
   out.dev = devId();
   // The share switch itself is laid on by the request layer, which reads it at the moment of sending.
   out.shareFeedback = true;
-  void postReport('feedback', out);
+  void postReport('feedback', out as unknown as RequestOf<'feedback'>);
 }
 
 /** The report of a chat vote, built from the topic's messages as they are now. */

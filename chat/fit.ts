@@ -37,7 +37,7 @@ export function cutText(text: string, max: number): string {
 }
 
 export interface WireMessage {
-  role: string;
+  role: 'user' | 'assistant';
   content: string;
   rec?: string;
 }

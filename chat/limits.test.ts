@@ -1,7 +1,4 @@
 // The largest requests the app can build, sent by the app itself to the real relay on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from '../core/config.ts';
 import { loadQuota } from '../core/gate.ts';
@@ -9,29 +6,24 @@ import { BODY_LIMIT_DEFAULT, WIRE_LIMITS } from '../core/limits.ts';
 import { PROFILE_KEY, loadProfile } from '../core/profile.ts';
 import { mountShell } from '../core/shell.ts';
 import { memoryManager } from '../memory/index.ts';
-import { startRelay, type RunningRelay } from '../relay/server.ts';
+import { loopbackRelay, type LoopbackRelay } from '../relay/testing.ts';
 import { forgetPendingExchange, isBusy, send } from './exchange.ts';
 import { MIN_CONTEXT_UNITS, cutText, fitMessages, jsonBytes } from './fit.ts';
 import { TOPICS_KEY, loadStore, refineTitle, topicStore, type TopicRecord } from './topics.ts';
 import { clearStream, mountChatView, openTopic } from './view.ts';
 
-let relay: RunningRelay;
-let dir: string;
+let relay: LoopbackRelay;
 interface Sent { path: string; bytes: number; status: number }
 let sent: Sent[] = [];
 const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tingyu-limits-'));
-  relay = await startRelay({ port: 0, dataDir: dir, localPaceMs: 0, logRequests: false, rateAiMax: 0, log: () => {} });
+  relay = await loopbackRelay({ log: () => {} });
   document.body.innerHTML = '<div id="app"></div>';
   mountShell(document.getElementById('app')!);
   mountChatView();
 });
-afterAll(async () => {
-  await relay.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => relay.close());
 
 beforeEach(() => {
   sent = [];
@@ -98,7 +90,7 @@ describe('the largest requests the app builds are accepted by the relay', () => 
 });
 
 describe('fitMessages', () => {
-  const m = (content: string) => ({ role: 'user', content });
+  const m = (content: string) => ({ role: 'user' as const, content });
   it.each([
     ['short entries pass whole', [m('a'), m('b')], 1000, 'newest', ['a', 'b']],
     ['the newest kept first; the one where room ends is cut; older ones left out', [m('x'.repeat(500)), m('y'.repeat(500)), m('z'.repeat(100))], 400, 'newest', null],

@@ -9,6 +9,7 @@
 // never touched again, and the only layout read (are we near the bottom?) comes before the writes.
 
 import { appendRichItems, splitEmojiTail } from '../core/emoji.ts';
+import { MEM_HEAD, REC_HEAD } from '../core/markers.ts';
 
 /** Batch interval of the streamed text. */
 export const FLUSH_MS = 80;
@@ -23,17 +24,8 @@ export const CHUNK_STAGGER_MAX_MS = 600;
  */
 export const CHUNK_GROUP_SIZE = 32;
 
-/** A complete recommendation marker; group 1 is the feature id. Only the first one counts. */
-export const REC_RE = /\[推荐[:：]\s*([a-z]+)\s*\]/;
-/** A complete memory marker; group 1 the category, group 2 the content. Only the first one counts. */
-export const MEM_RE = /\[记忆[:：]\s*([^|\]]+?)\s*\|([^\]]+)\]/;
-/** An unfinished recommendation marker at the very end of the text so far. */
-export const REC_PARTIAL = /\[(?:推(?:荐(?:[:：][\sa-z]*)?)?)?$/;
-/**
- * An unfinished memory marker at the very end of the text so far. Like the complete one it runs
- * across line feeds: one that stopped there would show a marker that later completes.
- */
-export const MEM_PARTIAL = /\[(?:记(?:忆(?:[:：][^\]]*)?)?)?$/;
+// The marker grammar is shared with the relay's engine and the cards; re-exported for the renderer's callers.
+export { MEM_PARTIAL, MEM_RE, REC_PARTIAL, REC_RE } from '../core/markers.ts';
 
 // ---- renderer state (read-only outside this module) ----
 
@@ -84,10 +76,10 @@ export function setStreamFollower(f: StreamFollower | null): void {
 const LBRACKET = 0x5b;
 const RBRACKET = 0x5d;
 const BAR = 0x7c;
-const TUI = 0x63a8; // 推
-const JIAN = 0x8350; // 荐
-const JI = 0x8bb0; // 记
-const YI = 0x5fc6; // 忆
+const TUI = REC_HEAD.charCodeAt(0); // 推
+const JIAN = REC_HEAD.charCodeAt(1); // 荐
+const JI = MEM_HEAD.charCodeAt(0); // 记
+const YI = MEM_HEAD.charCodeAt(1); // 忆
 
 /** The units that JavaScript's `\s` matches. */
 function isSpace(c: number): boolean {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../core/config.ts';
+import type { ChatRequest } from '../core/contract.ts';
 import {
   ChatFailure,
   FIRST_BYTE_TEXT,
@@ -218,7 +219,7 @@ function shortLimits(firstByteMs: number, overallMs: number): void {
   (globalThis as { window?: unknown }).window = { TINGYU_TEST: { firstByteMs, overallMs } };
 }
 
-async function attempt(payload: Record<string, unknown> = { message: 'hi' }): Promise<{ deltas: string[]; err?: unknown }> {
+async function attempt(payload: ChatRequest = { message: 'hi' }): Promise<{ deltas: string[]; err?: unknown }> {
   const deltas: string[] = [];
   try {
     await chatAttempt(payload, (t) => deltas.push(t));
@@ -238,7 +239,8 @@ describe('chatAttempt', () => {
       sse(res);
       res.end(`${d('好')}\n\ndata: {"done":true}\n\n`);
     };
-    const got = await attempt({ message: 'hi', authorization: 'forged' });
+    // A forged snapshot in the payload, which the layer replaces with the switches' own.
+    const got = await attempt({ message: 'hi', authorization: 'forged' } as unknown as ChatRequest);
     expect(got).toEqual({ deltas: ['好'] });
     expect(seen?.method).toBe('POST');
     expect(seen?.url).toBe('/api/chat');
@@ -439,6 +441,6 @@ describe('fetchWithTimeout', () => {
     expect(body).toEqual({ messages: [], authorization: { profile: true, emotion: true, history: true, context: true } });
     expect(await requestJson('daily', {})).toBeNull();
     handler = (_req, res) => res.end('not json');
-    expect(await requestJson('title', {})).toBeNull();
+    expect(await requestJson('title', { messages: [] })).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // an overall timer and one cancellation handle, and reports failures with the marks the exchange
 // engine needs to choose between a retry, a retry line and a quiet stop.
 import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
-import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type EndpointName } from '../core/contract.ts';
+import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type ChatRequest, type EndpointName, type RequestOf } from '../core/contract.ts';
 import { isObject } from '../core/records.ts';
 import { authorization, privacyShare } from '../memory/index.ts';
 import { outgoingBody } from './outgoing.ts';
@@ -147,8 +147,8 @@ export async function fetchWithTimeout(url: string, options: RequestOptions = {}
  * A body as it leaves the device: for an endpoint that carries the snapshot, filtered by the switches
  * read now and with the fresh snapshot attached. Null when the switches forbid the request itself.
  */
-export function switchedBody(name: EndpointName, body: unknown): unknown {
-  return outgoingBody(name, body, authorization(), privacyShare());
+export function switchedBody<T>(name: EndpointName, body: T): T | null {
+  return outgoingBody(name, body, authorization(), privacyShare()) as T | null;
 }
 
 /**
@@ -156,16 +156,16 @@ export function switchedBody(name: EndpointName, body: unknown): unknown {
  * answer only for a status in 200-299. Any other status, a failure or unparsable JSON gives null.
  * Without a base address, or when the switches forbid it, no request is made.
  */
-export async function requestJson(name: EndpointName, body?: unknown, timeoutMs: number = ENDPOINTS[name].timeoutMs): Promise<unknown> {
+export async function requestJson<N extends EndpointName>(name: N, body?: RequestOf<N>, timeoutMs: number = ENDPOINTS[name].timeoutMs): Promise<unknown> {
   const url = endpointUrl(API_BASE, name);
   if (!url) return null;
   const ep = ENDPOINTS[name];
-  if (body !== undefined) body = switchedBody(name, body);
-  if (body === null) return null;
+  const sent = body === undefined ? undefined : switchedBody(name, body);
+  if (sent === null) return null;
   try {
     const res = await fetchWithTimeout(
       url,
-      { method: ep.method, headers: relayHeaders(name), body, noCache: 'noCache' in ep && ep.noCache },
+      { method: ep.method, headers: relayHeaders(name), body: sent, noCache: 'noCache' in ep && ep.noCache },
       timeoutMs,
     );
     if (res.status < 200 || res.status > 299) return null;
@@ -179,13 +179,13 @@ export async function requestJson(name: EndpointName, body?: unknown, timeoutMs:
  * A report the app does not wait on (votes, persona): no bound, answer ignored. Resolves true when
  * the relay answered at all, whatever the status; false when it could not be reached.
  */
-export async function postReport(name: EndpointName, body: unknown): Promise<boolean> {
+export async function postReport<N extends EndpointName>(name: N, body: RequestOf<N>): Promise<boolean> {
   const url = endpointUrl(API_BASE, name);
   if (!url) return false;
-  body = switchedBody(name, body);
-  if (body === null) return false;
+  const sent = switchedBody(name, body);
+  if (sent === null) return false;
   try {
-    const res = await fetch(url, requestInit({ method: 'POST', headers: relayHeaders(name), body }));
+    const res = await fetch(url, requestInit({ method: 'POST', headers: relayHeaders(name), body: sent }));
     res.body?.cancel().catch(() => {});
     return true;
   } catch {
@@ -272,7 +272,7 @@ export function clearRequestTimers(): void {
 }
 
 /** POST /api/chat, filtered by the switches with the current snapshot attached. */
-export function postChat(payload: Record<string, unknown>, handle: AbortHandle): Promise<Response> {
+export function postChat(payload: ChatRequest, handle: AbortHandle): Promise<Response> {
   const body = switchedBody('chat', payload);
   const init = requestInit({ method: 'POST', headers: relayHeaders('chat'), body }, handle.signal);
   return fetch(API_BASE + ENDPOINTS.chat.path, init);
@@ -316,7 +316,7 @@ function asText(v: unknown): string {
  * reply is complete; rejects with a ChatFailure. The handle stays active after the end, so that a stop
  * during the wait before a second attempt is still seen; the exchange forgets it when it finishes.
  */
-export async function chatAttempt(payload: Record<string, unknown>, onDelta: (text: string) => void): Promise<void> {
+export async function chatAttempt(payload: ChatRequest, onDelta: (text: string) => void): Promise<void> {
   const handle = newAbort(STOP_REASON);
   firstByteTimer = setTimeout(() => handle.cancelWith(FIRST_BYTE_TEXT), testSetting(TEST_FIRST_BYTE, FIRST_BYTE_MS));
   overallTimer = setTimeout(() => handle.cancelWith(OVERALL_TEXT), testSetting(TEST_OVERALL, OVERALL_MS));

@@ -49,3 +49,32 @@ export function foldTraditional(text: string, table: ReadonlyMap<string, string>
   for (const ch of text) out += table.get(ch) ?? ch;
   return out;
 }
+
+// JavaScript's \s lacks U+0085 (next line), which Unicode counts as white space.
+const WHITE_SPACE = /[\s\u0085]+/gu;
+
+function asText(value: unknown): string {
+  if (value == null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The text as the patterns see it, on the device and at the relay alike: every white-space
+ * character anywhere removed ("不 想 活" → "不想活") and traditional characters folded to simplified
+ * ("想跳樓" → "想跳楼"). Anything that is not text reads as empty.
+ */
+export function normaliseCrisisText(value: unknown): string {
+  return foldTraditional(asText(value).replace(WHITE_SPACE, ''));
+}
+
+/** The first pattern found in the normalised text, or null: the check the app runs on the device. */
+export function crisisMatch(value: unknown): RegExp | null {
+  const text = normaliseCrisisText(value);
+  if (!text) return null;
+  for (const pattern of CRISIS_PATTERNS) if (pattern.test(text)) return pattern;
+  return null;
+}

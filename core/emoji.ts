@@ -15,191 +15,222 @@ export interface EmojiMeta {
   readonly cat: EmojiCategory;
 }
 
-/** One catalogue row: picture file, the emoji text it is drawn for, its Chinese name, its category. */
-type Row = readonly [file: string, key: string, name: string, cat: EmojiCategory];
+/** One map row: picture file and the emoji text it is drawn for. */
+type Row = readonly [file: string, key: string];
 
 // Step 1: faces, hearts, symbols and animals, in the order of the source picture set.
 // Gaps in the numbering (m021, m023, …) are pictures of the source set that we do not use.
 const FACE_ROWS: readonly Row[] = [
-  ['m000', '😀', '张嘴笑', '情绪'],
-  ['m001', '😃', '大笑', '情绪'],
-  ['m002', '😄', '眯眼笑', '情绪'],
-  ['m003', '😁', '露齿笑', '情绪'],
-  ['m004', '😆', '大笑闭眼', '情绪'],
-  ['m005', '😅', '苦笑流汗', '情绪'],
-  ['m006', '🤣', '笑到打滚', '情绪'],
-  ['m007', '😂', '笑哭', '情绪'],
-  ['m008', '🙂', '微笑', '情绪'],
-  ['m009', '🙃', '倒脸', '情绪'],
-  ['m010', '😉', '眨眼', '情绪'],
-  ['m011', '😊', '开心', '情绪'],
-  ['m012', '😇', '天使光环', '情绪'],
-  ['m013', '🥰', '爱心脸', '情绪'],
-  ['m014', '😍', '爱心眼', '情绪'],
-  ['m015', '🤩', '星星眼', '情绪'],
-  ['m016', '😘', '飞吻', '情绪'],
-  ['m017', '😗', '亲亲', '情绪'],
-  ['m018', '\u263A\uFE0F', '放松笑', '情绪'],
-  ['m019', '😙', '眯眼亲', '情绪'],
-  ['m020', '😚', '闭眼亲', '情绪'],
-  ['m022', '😛', '吐舌', '情绪'],
-  ['m024', '😝', '眯眼吐舌', '情绪'],
-  ['m025', '🤪', '搞怪', '情绪'],
-  ['m027', '🤑', '财迷', '情绪'],
-  ['m028', '🤗', '抱抱', '情绪'],
-  ['m029', '🤭', '捂嘴笑', '情绪'],
-  ['m030', '🤫', '嘘', '情绪'],
-  ['m032', '🤔', '思考', '情绪'],
-  ['m034', '🤐', '拉链嘴', '情绪'],
-  ['m036', '😐', '无语', '情绪'],
-  ['m037', '😑', '面无表情', '情绪'],
-  ['m038', '😶', '无嘴', '情绪'],
-  ['m039', '\u{1F636}\u200D\u{1F32B}\uFE0F', '云里雾里', '情绪'],
-  ['m040', '🤯', '爆炸头', '情绪'],
-  ['m041', '😏', '得意笑', '情绪'],
-  ['m042', '😒', '不悦', '情绪'],
-  ['m043', '🙄', '翻白眼', '情绪'],
-  ['m044', '😬', '龇牙', '情绪'],
-  ['m045', '\u{1F62E}\u200D\u{1F4A8}', '呼气', '情绪'],
-  ['m047', '😌', '平静', '情绪'],
-  ['m048', '😔', '失落', '情绪'],
-  ['m049', '😪', '困倦', '情绪'],
-  ['m050', '🤤', '流口水', '情绪'],
-  ['m051', '😴', '睡着', '情绪'],
-  ['m052', '😷', '口罩', '情绪'],
-  ['m053', '🤒', '发烧', '情绪'],
-  ['m054', '🤕', '受伤', '情绪'],
-  ['m055', '🤢', '恶心', '情绪'],
-  ['m056', '🤮', '呕吐', '情绪'],
-  ['m057', '🤧', '打喷嚏', '情绪'],
-  ['m058', '🥵', '热', '情绪'],
-  ['m059', '🥶', '冷', '情绪'],
-  ['m060', '😕', '困惑', '情绪'],
-  ['m061', '😵', '晕', '情绪'],
-  ['m062', '\u{1F635}\u200D\u{1F4AB}', '晕头转向', '情绪'],
-  ['m064', '🤠', '牛仔', '角色'],
-  ['m065', '🥳', '派对', '情绪'],
-  ['m066', '🤓', '书呆子', '情绪'],
-  ['m067', '😎', '墨镜', '情绪'],
-  ['m068', '🧐', '单片眼镜', '情绪'],
-  ['m070', '😞', '失望', '情绪'],
-  ['m071', '😟', '焦虑', '情绪'],
-  ['m072', '😦', '担忧', '情绪'],
-  ['m074', '😮', '张嘴', '情绪'],
-  ['m075', '😯', '惊讶', '情绪'],
-  ['m076', '😲', '震惊', '情绪'],
-  ['m078', '🥺', '委屈', '情绪'],
-  ['m079', '😧', '惊愕', '情绪'],
-  ['m080', '😢', '难过', '情绪'],
-  ['m082', '😨', '害怕', '情绪'],
-  ['m083', '😰', '焦虑流汗', '情绪'],
-  ['m084', '😥', '庆幸', '情绪'],
-  ['m085', '😓', '沮丧流汗', '情绪'],
-  ['m086', '😭', '大哭', '情绪'],
-  ['m087', '😱', '惊恐', '情绪'],
-  ['m088', '😖', '困扰', '情绪'],
-  ['m089', '😣', '坚持', '情绪'],
-  ['m092', '😫', '疲惫', '情绪'],
-  ['m093', '😩', '极度疲惫', '情绪'],
-  ['m094', '🤦', '扶额', '情绪'],
-  ['m096', '😡', '愤怒', '情绪'],
-  ['m097', '😠', '生气', '情绪'],
-  ['m098', '🤬', '爆粗', '情绪'],
-  ['m099', '😈', '恶魔笑', '角色'],
-  ['m100', '👿', '恶魔怒', '角色'],
-  ['m101', '💀', '骷髅', '符号'],
-  ['m102', '\u2620\uFE0F', '骷髅头', '符号'],
-  ['m103', '💩', '便便', '符号'],
-  ['m104', '🤡', '小丑', '角色'],
-  ['m105', '👹', '食人魔', '角色'],
-  ['m106', '👺', '天狗', '角色'],
-  ['m107', '👻', '幽灵', '角色'],
-  ['m108', '👽', '外星人', '角色'],
-  ['m109', '👾', '像素怪', '角色'],
-  ['m110', '🤖', '机器人', '角色'],
-  ['m111', '🐱', '猫', '动物'],
-  ['m112', '😺', '猫笑脸', '动物'],
-  ['m113', '😹', '猫笑哭', '动物'],
-  ['m114', '😻', '猫爱心眼', '动物'],
-  ['m115', '😼', '猫坏笑', '动物'],
-  ['m116', '😽', '猫亲亲', '动物'],
-  ['m117', '🙀', '猫惊恐', '动物'],
-  ['m118', '😿', '猫流泪', '动物'],
-  ['m119', '😾', '猫生气', '动物'],
-  ['m120', '💋', '唇印', '符号'],
-  ['m121', '💌', '情书', '符号'],
-  ['m122', '💘', '丘比特', '爱心'],
-  ['m123', '💝', '礼盒心', '爱心'],
-  ['m124', '💖', '闪亮心', '爱心'],
-  ['m125', '💗', '渐变心', '爱心'],
-  ['m126', '💓', '心跳', '爱心'],
-  ['m127', '💞', '回旋心', '爱心'],
-  ['m128', '💕', '双心', '爱心'],
-  ['m129', '💜', '紫心', '爱心'],
-  ['m131', '💔', '心碎', '爱心'],
-  ['m132', '\u2764\uFE0F\u200D\u{1F525}', '燃烧心', '爱心'],
-  ['m133', '\u2764\uFE0F\u200D\u{1FA79}', '疗愈心', '爱心'],
-  ['m134', '💯', '满分', '符号'],
-  ['m136', '💥', '碰撞', '符号'],
-  ['m137', '💫', '眩晕', '符号'],
-  ['m138', '💦', '汗滴', '符号'],
-  ['m139', '💨', '飞逝', '符号'],
-  ['m140', '\u{1F573}\uFE0F', '洞', '符号'],
-  ['m141', '💣', '炸弹', '符号'],
-  ['m142', '💬', '对话气泡', '符号'],
-  ['m143', '\u{1F441}\uFE0F', '眼睛', '符号'],
-  ['m145', '\u{1F5EF}\uFE0F', '怒气气泡', '符号'],
-  ['m146', '💭', '思考气泡', '符号'],
-  ['m147', '💤', '睡觉', '符号'],
-  ['m148', '🙈', '捂眼猴', '动物'],
-  ['m149', '🙉', '捂耳猴', '动物'],
-  ['m150', '🙊', '捂嘴猴', '动物'],
-  ['m151', '\u2764\uFE0F', '红心', '爱心'],
-  ['m153', '🫡', '敬礼', '情绪'],
-  ['m155', '🤍', '白心', '爱心'],
-  ['m156', '🖤', '黑心', '爱心'],
-  ['m157', '🤎', '棕心', '爱心'],
-  ['m159', '💙', '蓝心', '爱心'],
-  ['m160', '💚', '绿心', '爱心'],
-  ['m161', '💛', '黄心', '爱心'],
-  ['m162', '🧡', '橙心', '爱心'],
+  ['m000', '😀'],
+  ['m001', '😃'],
+  ['m002', '😄'],
+  ['m003', '😁'],
+  ['m004', '😆'],
+  ['m005', '😅'],
+  ['m006', '🤣'],
+  ['m007', '😂'],
+  ['m008', '🙂'],
+  ['m009', '🙃'],
+  ['m010', '😉'],
+  ['m011', '😊'],
+  ['m012', '😇'],
+  ['m013', '🥰'],
+  ['m014', '😍'],
+  ['m015', '🤩'],
+  ['m016', '😘'],
+  ['m017', '😗'],
+  ['m018', '\u263A\uFE0F'],
+  ['m019', '😙'],
+  ['m020', '😚'],
+  ['m022', '😛'],
+  ['m024', '😝'],
+  ['m025', '🤪'],
+  ['m027', '🤑'],
+  ['m028', '🤗'],
+  ['m029', '🤭'],
+  ['m030', '🤫'],
+  ['m032', '🤔'],
+  ['m034', '🤐'],
+  ['m036', '😐'],
+  ['m037', '😑'],
+  ['m038', '😶'],
+  ['m039', '\u{1F636}\u200D\u{1F32B}\uFE0F'],
+  ['m040', '🤯'],
+  ['m041', '😏'],
+  ['m042', '😒'],
+  ['m043', '🙄'],
+  ['m044', '😬'],
+  ['m045', '\u{1F62E}\u200D\u{1F4A8}'],
+  ['m047', '😌'],
+  ['m048', '😔'],
+  ['m049', '😪'],
+  ['m050', '🤤'],
+  ['m051', '😴'],
+  ['m052', '😷'],
+  ['m053', '🤒'],
+  ['m054', '🤕'],
+  ['m055', '🤢'],
+  ['m056', '🤮'],
+  ['m057', '🤧'],
+  ['m058', '🥵'],
+  ['m059', '🥶'],
+  ['m060', '😕'],
+  ['m061', '😵'],
+  ['m062', '\u{1F635}\u200D\u{1F4AB}'],
+  ['m064', '🤠'],
+  ['m065', '🥳'],
+  ['m066', '🤓'],
+  ['m067', '😎'],
+  ['m068', '🧐'],
+  ['m070', '😞'],
+  ['m071', '😟'],
+  ['m072', '😦'],
+  ['m074', '😮'],
+  ['m075', '😯'],
+  ['m076', '😲'],
+  ['m078', '🥺'],
+  ['m079', '😧'],
+  ['m080', '😢'],
+  ['m082', '😨'],
+  ['m083', '😰'],
+  ['m084', '😥'],
+  ['m085', '😓'],
+  ['m086', '😭'],
+  ['m087', '😱'],
+  ['m088', '😖'],
+  ['m089', '😣'],
+  ['m092', '😫'],
+  ['m093', '😩'],
+  ['m094', '🤦'],
+  ['m096', '😡'],
+  ['m097', '😠'],
+  ['m098', '🤬'],
+  ['m099', '😈'],
+  ['m100', '👿'],
+  ['m101', '💀'],
+  ['m102', '\u2620\uFE0F'],
+  ['m103', '💩'],
+  ['m104', '🤡'],
+  ['m105', '👹'],
+  ['m106', '👺'],
+  ['m107', '👻'],
+  ['m108', '👽'],
+  ['m109', '👾'],
+  ['m110', '🤖'],
+  ['m111', '🐱'],
+  ['m112', '😺'],
+  ['m113', '😹'],
+  ['m114', '😻'],
+  ['m115', '😼'],
+  ['m116', '😽'],
+  ['m117', '🙀'],
+  ['m118', '😿'],
+  ['m119', '😾'],
+  ['m120', '💋'],
+  ['m121', '💌'],
+  ['m122', '💘'],
+  ['m123', '💝'],
+  ['m124', '💖'],
+  ['m125', '💗'],
+  ['m126', '💓'],
+  ['m127', '💞'],
+  ['m128', '💕'],
+  ['m129', '💜'],
+  ['m131', '💔'],
+  ['m132', '\u2764\uFE0F\u200D\u{1F525}'],
+  ['m133', '\u2764\uFE0F\u200D\u{1FA79}'],
+  ['m134', '💯'],
+  ['m136', '💥'],
+  ['m137', '💫'],
+  ['m138', '💦'],
+  ['m139', '💨'],
+  ['m140', '\u{1F573}\uFE0F'],
+  ['m141', '💣'],
+  ['m142', '💬'],
+  ['m143', '\u{1F441}\uFE0F'],
+  ['m145', '\u{1F5EF}\uFE0F'],
+  ['m146', '💭'],
+  ['m147', '💤'],
+  ['m148', '🙈'],
+  ['m149', '🙉'],
+  ['m150', '🙊'],
+  ['m151', '\u2764\uFE0F'],
+  ['m153', '🫡'],
+  ['m155', '🤍'],
+  ['m156', '🖤'],
+  ['m157', '🤎'],
+  ['m159', '💙'],
+  ['m160', '💚'],
+  ['m161', '💛'],
+  ['m162', '🧡'],
 ];
 
 // Step 2: the weather set. The rain picture is reached with and without the variation selector,
 // because the companion writes both forms.
 const WEATHER_ROWS: readonly Row[] = [
-  ['w-cloud-sun', '⛅', '多云', '天气'],
-  ['w-cloud', '\u2601\uFE0F', '阴', '天气'],
-  ['w-rain', '\u{1F327}\uFE0F', '小雨', '天气'],
-  ['w-rain', '\u{1F327}', '小雨', '天气'],
-  ['w-thunder', '\u26C8\uFE0F', '雷雨', '天气'],
-  ['w-fog', '\u{1F32B}\uFE0F', '雾', '天气'],
-  ['w-tornado', '\u{1F32A}\uFE0F', '龙卷风', '天气'],
-  ['w-lightning', '\u{1F329}\uFE0F', '闪电', '天气'],
-  ['w-snow', '\u{1F328}\uFE0F', '下雪', '天气'],
-  ['w-sun-rain', '\u{1F326}\uFE0F', '太阳雨', '天气'],
-  ['w-sun-cloud-small', '\u{1F324}\uFE0F', '小晴', '天气'],
+  ['w-cloud-sun', '⛅'],
+  ['w-cloud', '\u2601\uFE0F'],
+  ['w-rain', '\u{1F327}\uFE0F'],
+  ['w-rain', '\u{1F327}'],
+  ['w-thunder', '\u26C8\uFE0F'],
+  ['w-fog', '\u{1F32B}\uFE0F'],
+  ['w-tornado', '\u{1F32A}\uFE0F'],
+  ['w-lightning', '\u{1F329}\uFE0F'],
+  ['w-snow', '\u{1F328}\uFE0F'],
+  ['w-sun-rain', '\u{1F326}\uFE0F'],
+  ['w-sun-cloud-small', '\u{1F324}\uFE0F'],
 ];
 
 // Step 3: the sun, last, so that it wins over anything earlier with the same key.
 const SUN_ROWS: readonly Row[] = [
-  ['w-sun', '\u2600\uFE0F', '晴', '天气'],
-  ['w-sun', '\u2600', '晴', '天气'],
+  ['w-sun', '\u2600\uFE0F'],
+  ['w-sun', '\u2600'],
 ];
 
-/** Every catalogue row in map order (all three steps); the picture conversion script reads it too. */
+/** Every map row in map order (all three steps); the picture conversion script reads it too. */
 export const TINGYU_EMOJI_ROWS: readonly Row[] = [...FACE_ROWS, ...WEATHER_ROWS, ...SUN_ROWS];
+
+// The catalogue by category: picture file and its Chinese name, one pair after another.
+const CATALOGUE: Readonly<Record<EmojiCategory, string>> = {
+  情绪:
+    'm000 张嘴笑 m001 大笑 m002 眯眼笑 m003 露齿笑 m004 大笑闭眼 m005 苦笑流汗 m006 笑到打滚 m007 笑哭 m008 微笑 m009 倒脸 ' +
+    'm010 眨眼 m011 开心 m012 天使光环 m013 爱心脸 m014 爱心眼 m015 星星眼 m016 飞吻 m017 亲亲 m018 放松笑 m019 眯眼亲 ' +
+    'm020 闭眼亲 m022 吐舌 m024 眯眼吐舌 m025 搞怪 m027 财迷 m028 抱抱 m029 捂嘴笑 m030 嘘 m032 思考 m034 拉链嘴 m036 无语 ' +
+    'm037 面无表情 m038 无嘴 m039 云里雾里 m040 爆炸头 m041 得意笑 m042 不悦 m043 翻白眼 m044 龇牙 m045 呼气 m047 平静 ' +
+    'm048 失落 m049 困倦 m050 流口水 m051 睡着 m052 口罩 m053 发烧 m054 受伤 m055 恶心 m056 呕吐 m057 打喷嚏 m058 热 ' +
+    'm059 冷 m060 困惑 m061 晕 m062 晕头转向 m065 派对 m066 书呆子 m067 墨镜 m068 单片眼镜 m070 失望 m071 焦虑 m072 担忧 ' +
+    'm074 张嘴 m075 惊讶 m076 震惊 m078 委屈 m079 惊愕 m080 难过 m082 害怕 m083 焦虑流汗 m084 庆幸 m085 沮丧流汗 m086 大哭 ' +
+    'm087 惊恐 m088 困扰 m089 坚持 m092 疲惫 m093 极度疲惫 m094 扶额 m096 愤怒 m097 生气 m098 爆粗 m153 敬礼',
+  角色:
+    'm064 牛仔 m099 恶魔笑 m100 恶魔怒 m104 小丑 m105 食人魔 m106 天狗 m107 幽灵 m108 外星人 m109 像素怪 m110 机器人',
+  符号:
+    'm101 骷髅 m102 骷髅头 m103 便便 m120 唇印 m121 情书 m134 满分 m136 碰撞 m137 眩晕 m138 汗滴 m139 飞逝 m140 洞 ' +
+    'm141 炸弹 m142 对话气泡 m143 眼睛 m145 怒气气泡 m146 思考气泡 m147 睡觉',
+  动物:
+    'm111 猫 m112 猫笑脸 m113 猫笑哭 m114 猫爱心眼 m115 猫坏笑 m116 猫亲亲 m117 猫惊恐 m118 猫流泪 m119 猫生气 m148 捂眼猴 ' +
+    'm149 捂耳猴 m150 捂嘴猴',
+  爱心:
+    'm122 丘比特 m123 礼盒心 m124 闪亮心 m125 渐变心 m126 心跳 m127 回旋心 m128 双心 m129 紫心 m131 心碎 m132 燃烧心 ' +
+    'm133 疗愈心 m151 红心 m155 白心 m156 黑心 m157 棕心 m159 蓝心 m160 绿心 m161 黄心 m162 橙心',
+  天气:
+    'w-cloud-sun 多云 w-cloud 阴 w-rain 小雨 w-thunder 雷雨 w-fog 雾 w-tornado 龙卷风 w-lightning 闪电 ' +
+    'w-snow 下雪 w-sun-rain 太阳雨 w-sun-cloud-small 小晴 w-sun 晴',
+};
+
+function buildCatalogue(): ReadonlyMap<string, EmojiMeta> {
+  const meta = new Map<string, EmojiMeta>();
+  for (const [cat, pairs] of Object.entries(CATALOGUE) as [EmojiCategory, string][]) {
+    const words = pairs.split(' ');
+    for (let i = 0; i < words.length; i += 2) meta.set(`${words[i]}.png`, Object.freeze({ name: words[i + 1] ?? '', cat }));
+  }
+  return meta;
+}
 
 const VS16 = /\uFE0F/g;
 
 function buildTables() {
   const map = new Map<string, string>();
-  const meta = new Map<string, EmojiMeta>();
-  for (const [file, key, name, cat] of TINGYU_EMOJI_ROWS) {
-    const png = `${file}.png`;
-    map.set(key, png);
-    meta.set(png, Object.freeze({ name, cat }));
-  }
+  for (const [file, key] of TINGYU_EMOJI_ROWS) map.set(key, `${file}.png`);
   const norm = new Map<string, string>();
   const prefix = new Set<string>();
   for (const [key, png] of map) {
@@ -207,15 +238,18 @@ function buildTables() {
     const points = Array.from(key);
     if (points.length > 1) prefix.add(points[0]!);
   }
-  return { map, meta, norm, prefix };
+  return { map, norm, prefix };
 }
 
 const TABLES = buildTables();
 
 /** Emoji text (one user-perceived character, exactly as encoded) → picture file name. 155 keys. */
 export const TINGYU_EMOJI_MAP: ReadonlyMap<string, string> = TABLES.map;
-/** Picture file name → catalogue entry. Describes the picture set; no screen reads it. */
-export const TINGYU_EMOJI_META: ReadonlyMap<string, EmojiMeta> = TABLES.meta;
+/**
+ * Picture file name → catalogue entry. Describes the picture set; no screen reads it, so it is
+ * built only where it is imported and the app's bundle leaves the names out.
+ */
+export const TINGYU_EMOJI_META: ReadonlyMap<string, EmojiMeta> = /* @__PURE__ */ buildCatalogue();
 /** Map key with every U+FE0F removed → picture file name. */
 export const TINGYU_EMOJI_NORM: ReadonlyMap<string, string> = TABLES.norm;
 /** First code points (as one-code-point strings) of every map key longer than one code point. */

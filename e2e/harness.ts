@@ -5,10 +5,9 @@ import { afterAll, beforeAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { findChromium } from '../tools/chromium.mjs';
-import { startRelay, type RelayOverrides, type RunningRelay } from '../relay/server.ts';
+import type { RelayOverrides, RunningRelay } from '../relay/server.ts';
+import { loopbackRelay } from '../relay/testing.ts';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -42,26 +41,8 @@ const TYPES: Record<string, string> = {
  * config.js points the app at it. Data lives in a temporary folder removed on close.
  */
 export async function startApp(overrides: RelayOverrides = {}): Promise<AppServer & { relay: RunningRelay }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-e2e-'));
-  const relay = await startRelay({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: resolve('dist'),
-    localPaceMs: 0,
-    seed: 'e2e',
-    logRequests: false,
-    log: () => {},
-    ...overrides,
-  });
-  return {
-    url: relay.url + '/',
-    relay,
-    close: async () => {
-      await relay.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const relay = await loopbackRelay({ staticDir: resolve('dist'), seed: 'e2e', log: () => {}, ...overrides });
+  return { url: relay.url + '/', relay, close: () => relay.close() };
 }
 
 /** The real app and a browser for the whole test file: started before its tests, closed after them. */

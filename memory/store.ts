@@ -1,11 +1,13 @@
 // Remembered facts. Everything goes through `memoryManager`, and the manager reaches storage only
 // through a four-operation adapter, so another backing store can replace IndexedDB without touching
 // the callers.
+import { MEMORY_CATEGORIES, type MemoryCategory } from '../core/contract.ts';
 import { makeId } from '../core/ids.ts';
 import { isObject } from '../core/records.ts';
 
-export const CATEGORIES = ['近期状态', '习惯', '兴趣', '偏好', '其他'] as const;
-export type Category = (typeof CATEGORIES)[number];
+/** The categories the relay knows too: one list for both sides. */
+export const CATEGORIES = MEMORY_CATEGORIES;
+export type Category = MemoryCategory;
 export const CONTENT_MAX_UNITS = 40;
 export const DB_NAME = 'tingyu-memory';
 export const DB_VERSION = 1;

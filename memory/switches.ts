@@ -1,14 +1,15 @@
 // The four data-use switches and the share switch. The switch record is the state itself: the snapshot
 // is read from it for every request, and a change that could not be stored never happens, so no
 // request and no row can show a switch the user did not get to keep.
+import { AUTHZ_IDS, type Authorization, type AuthzId } from '../core/contract.ts';
 import { isObject, readJson, readSwitch, writeJson, writeSwitch } from '../core/records.ts';
 import { showToast } from '../core/shell.ts';
 
+// The snapshot's shape is the wire's, shared with the relay that reads it.
+export { AUTHZ_IDS, type Authorization, type AuthzId } from '../core/contract.ts';
+
 export const AUTHZ_KEY = 'tingyu.authz.v1';
 export const PRIVACY_SHARE_KEY = 'tingyu.privacy.share.v1';
-export const AUTHZ_IDS = ['profile', 'emotion', 'history', 'context'] as const;
-export type AuthzId = (typeof AUTHZ_IDS)[number];
-export type Authorization = Record<AuthzId, boolean>;
 
 export const AUTHZ_SAVE_FAILED = '设置没能保存，请再试一次';
 

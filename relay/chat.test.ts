@@ -1,44 +1,43 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The chat endpoint with the built-in engine. The wire format is read off a real socket; what the
+// replies say is checked in process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from './server.ts';
-import { markersOf, readEventStream, startScriptedRelay, type ScriptedRelay } from './testing.ts';
+import { appRelay, loopbackRelay, markersOf, readEventStream, scriptedApp, type ScriptedApp, type LoopbackRelay, type TestRelay } from './testing.ts';
 import { readStream } from '../chat/request.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
 const NONE = { profile: false, emotion: false, history: false, context: false };
 
-let relay: RunningRelay;
-let dir: string;
+let relay: TestRelay;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tingyu-chat-'));
-  relay = await startRelay({ port: 0, dataDir: dir, localPaceMs: 0, seed: 'seed-a', logRequests: false, rateAiMax: 0 });
+beforeAll(() => {
+  relay = appRelay({ seed: 'seed-a' });
 });
-afterAll(async () => {
-  await relay.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => relay.close());
 
-function chat(base: string, body: Record<string, unknown>, headers: Record<string, string> = {}) {
-  return fetch(`${base}/api/chat`, {
+function chat(to: TestRelay, body: Record<string, unknown>, headers: Record<string, string> = {}) {
+  return to.fetch('/api/chat', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...headers },
     body: JSON.stringify({ history: [], tags: [], memories: [], temperature: 0.8, authorization: ALL, ...body }),
   });
 }
 
-async function reply(body: Record<string, unknown>, base = relay.url) {
-  const res = await chat(base, body);
+async function reply(body: Record<string, unknown>, to = relay) {
+  const res = await chat(to, body);
   expect(res.status).toBe(200);
   return readEventStream(res);
 }
 
 describe('chat stream', () => {
+  let wire: LoopbackRelay;
+  beforeAll(async () => {
+    wire = await loopbackRelay({ seed: 'seed-a' });
+  });
+  afterAll(() => wire.close());
+
   it('sends delta frames and one done frame, exactly in the agreed form', async () => {
-    const res = await chat(relay.url, { message: '今天有点累' });
+    const res = await chat(wire, { message: '今天有点累' });
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const s = await readEventStream(res);
     expect(s.done).toBe(true);
@@ -48,9 +47,9 @@ describe('chat stream', () => {
   });
 
   it.each(['今天有点累', '我在准备考试，压力好大', '今天心情还不错 😊'])('reads the same through the app\'s own stream reader: %s', async (message) => {
-    const expected = await reply({ message });
+    const expected = await reply({ message }, wire);
     let seenByApp = '';
-    await readStream(await chat(relay.url, { message }), (d) => (seenByApp += d));
+    await readStream(await chat(wire, { message }), (d) => (seenByApp += d));
     expect(seenByApp).toBe(expected.text);
     expect(seenByApp.length).toBeGreaterThan(3);
   });
@@ -59,11 +58,11 @@ describe('chat stream', () => {
     const a = await reply({ message: '最近压力好大，作业写不完' });
     const b = await reply({ message: '最近压力好大，作业写不完' });
     expect(b.text).toBe(a.text);
-    const other = await startRelay({ port: 0, dataDir: dir, localPaceMs: 0, seed: 'seed-b', logRequests: false });
+    const other = appRelay({ seed: 'seed-b' });
     try {
       const texts = new Set<string>();
       for (const m of ['最近压力好大，作业写不完', '好累啊', '今天心情不错', '有点难过']) {
-        texts.add((await reply({ message: m })).text + '|' + (await reply({ message: m }, other.url)).text);
+        texts.add((await reply({ message: m })).text + '|' + (await reply({ message: m }, other)).text);
       }
       expect([...texts].some((t) => t.split('|')[0] !== t.split('|')[1])).toBe(true);
     } finally {
@@ -159,9 +158,9 @@ describe('what shapes a reply', () => {
 });
 
 describe('authorization filter at the relay', () => {
-  let fake: ScriptedRelay;
-  beforeAll(async () => {
-    fake = await startScriptedRelay({ chat: [{ reply: '好' }] });
+  let fake: ScriptedApp;
+  beforeAll(() => {
+    fake = scriptedApp({ chat: [{ reply: '好' }] });
   });
   afterAll(() => fake.close());
 
@@ -185,7 +184,7 @@ describe('authorization filter at the relay', () => {
     ['a flag that is not true', { ...ALL, context: 'yes' }, { history: 2, temperature: 1.1, tags: ['温柔'], memories: [] }],
   ] as const)('%s', async (_name, authorization, want) => {
     const before = fake.calls.length;
-    const s = await readEventStream(await chat(fake.url, { ...body, authorization }));
+    const s = await readEventStream(await chat(fake, { ...body, authorization }));
     expect(s.text).toBe('好');
     const input = fake.calls[before]!.input as { message: string; history: unknown[]; temperature?: number; tags: string[]; memories: { content: string }[] };
     expect(input.message).toBe('你好');
@@ -198,9 +197,9 @@ describe('authorization filter at the relay', () => {
 
 describe('health', () => {
   it('names the backend version, the newest app version and the update address', async () => {
-    const r = await startRelay({ port: 0, dataDir: dir, logRequests: false, appLatestVersion: '2.8.0', updateUrl: 'https://example.org/get' });
+    const r = appRelay({ appLatestVersion: '2.8.0', updateUrl: 'https://example.org/get' });
     try {
-      const res = await fetch(`${r.url}/api/health`);
+      const res = await r.fetch('/api/health');
       expect(res.headers.get('cache-control')).toBe('no-store');
       const j = (await res.json()) as Record<string, unknown>;
       expect(j).toMatchObject({ ok: true, appVersion: '2.8.0', updateUrl: 'https://example.org/get' });

@@ -1,26 +1,16 @@
 // @vitest-environment node
 // The relay's connections under the ways a client can hold or abuse them, on loopback with raw sockets.
 import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readEventStream, startScriptedRelay } from './testing.ts';
-import { startRelay, type RunningRelay } from './server.ts';
+import { loopbackRelay, readEventStream, startScriptedRelay, type LoopbackRelay } from './testing.ts';
 import type { RelayOverrides } from './settings.ts';
 
-const dirs: string[] = [];
-const relays: RunningRelay[] = [];
-afterAll(async () => {
-  await Promise.all(relays.map((r) => r.close()));
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+const relays: LoopbackRelay[] = [];
+afterAll(() => Promise.all(relays.map((r) => r.close())));
 
-async function relayWith(o: RelayOverrides): Promise<RunningRelay> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-conn-'));
-  dirs.push(dataDir);
-  const r = await startRelay({ port: 0, dataDir, rateAiMax: 0, rateSubmitMax: 0, logRequests: false, ...o });
+async function relayWith(o: RelayOverrides): Promise<LoopbackRelay> {
+  const r = await loopbackRelay({ localPaceMs: 45, rateReportMax: 60, ...o });
   relays.push(r);
   return r;
 }

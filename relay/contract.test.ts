@@ -1,29 +1,16 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../core/contract.ts';
-import { createLocalEngine } from './engines/local.ts';
-import { buildApp } from './server.ts';
-import { loadSettings } from './settings.ts';
-import { openSqliteStore } from './store/sqlite.ts';
-import type { Store } from './store/types.ts';
+import { appRelay, type InProcessRelay } from './testing.ts';
 
-let dir: string;
-let store: Store;
-let app: ReturnType<typeof buildApp>['app'];
+let relay: InProcessRelay;
+let app: InProcessRelay['app'];
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tingyu-contract-'));
-  store = openSqliteStore(dir);
-  const settings = { ...loadSettings({}, process.cwd(), { dotenv: false }), token: 'client-token', logRequests: false };
-  ({ app } = buildApp({ settings, engine: createLocalEngine({ seed: 't', paceMs: 0 }), store, log: () => {}, listening: () => '' }));
+  relay = appRelay({ token: 'client-token', seed: 't', log: () => {} });
+  app = relay.app;
 });
-afterAll(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => relay.close());
 
 describe('the wire contract', () => {
   it("the relay's API routes are exactly the app's endpoint table", () => {

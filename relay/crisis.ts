@@ -1,6 +1,6 @@
 // Crisis and self-harm language. The first list is the one the app checks on the device; the relay
 // adds more phrasings for the shared pool, which strangers read and where caution costs little.
-import { CRISIS_PATTERNS, foldTraditional } from '../core/crisis-patterns.ts';
+import { CRISIS_PATTERNS, crisisMatch, foldTraditional, normaliseCrisisText } from '../core/crisis-patterns.ts';
 
 export { CRISIS_PATTERNS };
 
@@ -44,13 +44,13 @@ export const EXTRA_CRISIS_PATTERNS: readonly RegExp[] = [
 
 /** The app's own check: white space anywhere is ignored, so 「不 想 活」 still matches. */
 export function looksLikeCrisis(text: string): boolean {
-  const t = foldTraditional(text.replace(/\s+/gu, ''));
-  return t !== '' && CRISIS_PATTERNS.some((p) => p.test(t));
+  return crisisMatch(text) !== null;
 }
 
 /** The wider check used where other people would read the text. */
 export function looksLikeCrisisWide(raw: string): boolean {
+  // The extra English phrasings need their spaces ("kill myself"), so they also see the text with them.
   const text = foldTraditional(raw);
-  const t = text.replace(/\s+/gu, '');
+  const t = normaliseCrisisText(raw);
   return t !== '' && (CRISIS_PATTERNS.some((p) => p.test(t)) || EXTRA_CRISIS_PATTERNS.some((p) => p.test(text) || p.test(t)));
 }

@@ -1,31 +1,26 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The small endpoints, in process: none of them needs a socket.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEELINGS } from './engines/types.ts';
 import { runNotes, UsageError } from './notes-cli.ts';
-import { startRelay, type RunningRelay } from './server.ts';
 import { openSqliteStore } from './store/sqlite.ts';
-import { startScriptedRelay, type ScriptedRelay } from './testing.ts';
+import { appRelay, scriptedApp, type ScriptedApp, type TestRelay } from './testing.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
 
-let relay: RunningRelay;
+let relay: TestRelay;
 let dir: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tingyu-endpoints-'));
-  relay = await startRelay({ port: 0, dataDir: dir, localPaceMs: 0, logRequests: false, rateAiMax: 0, rateReportMax: 0, rateSubmitMax: 0 });
+beforeAll(() => {
+  relay = appRelay();
+  dir = relay.dataDir;
 });
-afterAll(async () => {
-  await relay.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => relay.close());
 
-async function post(path: string, body: unknown, base = relay.url) {
-  const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+async function post(path: string, body: unknown, to: TestRelay = relay) {
+  const res = await to.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
@@ -81,9 +76,9 @@ describe('small AI tasks', () => {
 });
 
 describe('daily filter at the relay', () => {
-  let fake: ScriptedRelay;
-  beforeAll(async () => {
-    fake = await startScriptedRelay({ daily: ['好'] });
+  let fake: ScriptedApp;
+  beforeAll(() => {
+    fake = scriptedApp({ daily: ['好'] });
   });
   afterAll(() => fake.close());
   const body = {
@@ -97,7 +92,7 @@ describe('daily filter at the relay', () => {
     ['context off', { ...ALL, context: false }, { kinds: ['talk', 'treehole'], moods: 1, released: false }],
   ] as const)('%s', async (_n, authorization, want) => {
     const before = fake.calls.length;
-    expect((await post('/api/daily', { ...body, authorization }, fake.url)).json).toEqual({ text: '好' });
+    expect((await post('/api/daily', { ...body, authorization }, fake)).json).toEqual({ text: '好' });
     const input = fake.calls[before]!.input as { items: { kind: string }[]; moods: unknown[]; released: unknown };
     expect(input.items.map((i) => i.kind)).toEqual(want.kinds);
     expect(input.moods.length).toBe(want.moods);
@@ -148,7 +143,7 @@ describe('broadcast notes and the notes command', () => {
     } finally {
       await store.close();
     }
-    const res = await fetch(`${relay.url}/api/broadcast`);
+    const res = await relay.fetch('/api/broadcast');
     expect(res.headers.get('cache-control')).toBe('no-store');
     const j = (await res.json()) as { ok: boolean; msgs: Record<string, unknown>[] };
     expect(j.ok).toBe(true);
@@ -163,7 +158,7 @@ describe('broadcast notes and the notes command', () => {
     } finally {
       await again.close();
     }
-    const after = (await (await fetch(`${relay.url}/api/broadcast`)).json()) as { msgs: unknown[] };
+    const after = (await (await relay.fetch('/api/broadcast')).json()) as { msgs: unknown[] };
     expect(after.msgs.length).toBe(1);
   });
 

@@ -1,18 +1,19 @@
 // @vitest-environment node
 // Every refusal the app can show says, in Chinese, what to do; field paths stay in `detail`.
+// In process: none of this needs a socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WIRE_LIMITS } from '../core/limits.ts';
-import { startScriptedRelay, type ScriptedRelay } from './testing.ts';
+import { scriptedApp, type ScriptedApp } from './testing.ts';
 
-let relay: ScriptedRelay;
-beforeAll(async () => {
-  relay = await startScriptedRelay({ chat: [{ reply: '好', firstDeltaDelayMs: 1500 }] }, { token: 'tok', bodyLimitBytes: 65536, rateAiMax: 0, rateSubmitMax: 1, maxStreams: 1, logRequests: false });
+let relay: ScriptedApp;
+beforeAll(() => {
+  relay = scriptedApp({ chat: [{ reply: '好', firstDeltaDelayMs: 1500 }] }, { token: 'tok', bodyLimitBytes: 65536, rateAiMax: 0, rateSubmitMax: 1, maxStreams: 1, logRequests: false });
 });
 afterAll(() => relay.close());
 
 const json = 'application/json';
 function call(path: string, body: string | null, headers: Record<string, string> = {}) {
-  return fetch(`${relay.url}${path}`, {
+  return relay.fetch(path, {
     method: body === null ? 'GET' : 'POST',
     headers: { 'Content-Type': json, 'X-TY-Token': 'tok', ...headers },
     ...(body === null ? {} : { body }),
@@ -69,7 +70,7 @@ describe('error texts', () => {
 
 describe('the limits, for the app', () => {
   it('accept the largest chat request the field limits allow, in the characters that cost most bytes', async () => {
-    const big = await startScriptedRelay({ chat: [{ reply: '在' }] }, { rateAiMax: 0, logRequests: false });
+    const big = scriptedApp({ chat: [{ reply: '在' }] });
     try {
       // A control character is written as six bytes in JSON, the most any UTF-16 unit takes.
       const fill = (n: number) => '\u001f'.repeat(n - 1) + '好';
@@ -82,7 +83,7 @@ describe('the limits, for the app', () => {
         authorization: { profile: true, emotion: true, history: true, context: true },
       });
       expect(Buffer.byteLength(body)).toBeGreaterThan(790_000);
-      const res = await fetch(`${big.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const res = await big.fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
       expect(res.status).toBe(200);
       await res.body?.cancel();
     } finally {

@@ -1,17 +1,12 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Bodies, tokens and CORS are checked in process; body limits, socket addresses and streams on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from './server.ts';
-import { readEventStream, startScriptedRelay, type ScriptedRelay } from './testing.ts';
+import { appRelay, loopbackRelay, readEventStream, startScriptedRelay, type ScriptedRelay, type TestRelay } from './testing.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
-const dir = mkdtempSync(join(tmpdir(), 'tingyu-safety-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function post(base: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  return fetch(`${base}${path}`, {
+function post(relay: TestRelay, path: string, body: unknown, headers: Record<string, string> = {}) {
+  return relay.fetch(path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -29,9 +24,9 @@ async function until(cond: () => boolean, ms = 3000) {
 const chatBody = (message = '你好') => ({ message, history: [], tags: [], memories: [], authorization: ALL });
 
 describe('bad bodies', () => {
-  let relay: RunningRelay;
-  beforeAll(async () => {
-    relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, rateAiMax: 0, rateReportMax: 0, rateSubmitMax: 0 });
+  let relay: TestRelay;
+  beforeAll(() => {
+    relay = appRelay();
   });
   afterAll(() => relay.close());
 
@@ -77,23 +72,30 @@ describe('bad bodies', () => {
   ];
 
   it.each(cases)('%s: %s → 400 with an error text', async (path, _name, body) => {
-    const res = await post(relay.url, path, body);
+    const res = await post(relay, path, body);
     expect(res.status).toBe(400);
     const j = (await res.json()) as { error?: unknown };
     expect(typeof j.error).toBe('string');
     expect((j.error as string).length).toBeGreaterThan(0);
   });
 
-  it('refuses a body that does not say it is JSON', async () => {
-    const res = await fetch(`${relay.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify(chat) });
-    expect(res.status).toBe(400);
+  it.each([
+    ['text/plain', 400],
+    ['application/json, text/plain', 400],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON', 200],
+  ] as const)('reads a body by its content type: %s → %i', async (type, status) => {
+    const res = await relay.fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': type }, body: JSON.stringify(chat) });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(await res.json()).toMatchObject({ detail: 'Content-Type must be application/json' });
+    else await res.body?.cancel();
   });
 });
 
 describe('token', () => {
-  let relay: RunningRelay;
-  beforeAll(async () => {
-    relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, token: 's3cret', rateAiMax: 0 });
+  let relay: TestRelay;
+  beforeAll(() => {
+    relay = appRelay({ token: 's3cret' });
   });
   afterAll(() => relay.close());
 
@@ -107,38 +109,38 @@ describe('token', () => {
     ['/api/persona', { shareFeedback: true, dev: 'd', topics: ['a'], memories: [], authorization: ALL }],
   ])('%s needs it', async (path, body) => {
     for (const headers of [{} as Record<string, string>, { 'X-TY-Token': 'wrong' }, { 'X-TY-Token': 's3cre' }]) {
-      const res = await post(relay.url, path, body, headers);
+      const res = await post(relay, path, body, headers);
       expect(res.status).toBe(401);
       expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
     }
-    const ok = await post(relay.url, path, body, { 'X-TY-Token': 's3cret' });
+    const ok = await post(relay, path, body, { 'X-TY-Token': 's3cret' });
     expect(ok.status).toBe(200);
     await ok.body?.cancel();
   });
 
   it('is required on broadcast, ignored on health, pool and submit', async () => {
-    expect((await fetch(`${relay.url}/api/broadcast`)).status).toBe(401);
-    expect((await fetch(`${relay.url}/api/broadcast`, { headers: { 'X-TY-Token': 's3cret' } })).status).toBe(200);
-    expect((await fetch(`${relay.url}/api/health`)).status).toBe(200);
-    expect((await fetch(`${relay.url}/api/release/pool`)).status).toBe(200);
-    expect((await post(relay.url, '/api/release/submit', { text: '好累' })).status).toBe(200);
+    expect((await relay.fetch('/api/broadcast')).status).toBe(401);
+    expect((await relay.fetch('/api/broadcast', { headers: { 'X-TY-Token': 's3cret' } })).status).toBe(200);
+    expect((await relay.fetch('/api/health')).status).toBe(200);
+    expect((await relay.fetch('/api/release/pool')).status).toBe(200);
+    expect((await post(relay, '/api/release/submit', { text: '好累' })).status).toBe(200);
   });
 });
 
 describe('body limit', () => {
-  let relay: RunningRelay;
+  let relay: TestRelay;
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, bodyLimitBytes: 1024, rateAiMax: 0, rateSubmitMax: 0 });
+    relay = await loopbackRelay({ bodyLimitBytes: 1024 });
   });
   afterAll(() => relay.close());
 
   it('answers 413 for a declared length over the limit and for a chunked body that grows past it', async () => {
     const big = JSON.stringify(chatBody('好'.repeat(600)));
-    const declared = await post(relay.url, '/api/chat', big);
+    const declared = await post(relay, '/api/chat', big);
     expect(declared.status).toBe(413);
     expect(((await declared.json()) as { error: string }).error).toBeTruthy();
     const bytes = new TextEncoder().encode(big);
-    const chunked = await fetch(`${relay.url}/api/release/submit`, {
+    const chunked = await relay.fetch('/api/release/submit', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: new ReadableStream({
@@ -150,17 +152,17 @@ describe('body limit', () => {
       duplex: 'half',
     } as RequestInit);
     expect(chunked.status).toBe(413);
-    expect((await post(relay.url, '/api/release/submit', { text: '好累' })).status).toBe(200);
+    expect((await post(relay, '/api/release/submit', { text: '好累' })).status).toBe(200);
   });
 });
 
 describe('rate limits', () => {
   it('counts per socket address: a forged X-Forwarded-For gains nothing', async () => {
-    const relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, rateAiMax: 3, rateSubmitMax: 2, rateWindowMs: 60000, localPaceMs: 0 });
+    const relay = await loopbackRelay({ rateAiMax: 3, rateSubmitMax: 2, rateReportMax: 60, rateWindowMs: 60000 });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        const res = await post(relay.url, '/api/treehole/echo', { text: '好累', authorization: ALL }, { 'X-Forwarded-For': `10.0.0.${i}` });
+        const res = await post(relay, '/api/treehole/echo', { text: '好累', authorization: ALL }, { 'X-Forwarded-For': `10.0.0.${i}` });
         statuses.push(res.status);
         if (res.status === 429) {
           expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
@@ -169,22 +171,22 @@ describe('rate limits', () => {
       }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       // The chat shares the AI budget; submissions have their own.
-      expect((await post(relay.url, '/api/chat', chatBody())).status).toBe(429);
+      expect((await post(relay, '/api/chat', chatBody())).status).toBe(429);
       const subs = [];
-      for (let i = 0; i < 3; i++) subs.push((await post(relay.url, '/api/release/submit', { text: '好累' })).status);
+      for (let i = 0; i < 3; i++) subs.push((await post(relay, '/api/release/submit', { text: '好累' })).status);
       expect(subs).toEqual([200, 200, 429]);
-      expect((await fetch(`${relay.url}/api/health`)).status).toBe(200);
+      expect((await relay.fetch('/api/health')).status).toBe(200);
     } finally {
       await relay.close();
     }
   });
 
   it('believes X-Forwarded-For only from a configured proxy', async () => {
-    const relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, rateAiMax: 1, trustProxy: ['127.0.0.1'] });
+    const relay = await loopbackRelay({ rateAiMax: 1, rateSubmitMax: 5, rateReportMax: 60, trustProxy: ['127.0.0.1'] });
     try {
-      const a = await post(relay.url, '/api/treehole/echo', { text: '好累', authorization: ALL }, { 'X-Forwarded-For': '203.0.113.1' });
-      const b = await post(relay.url, '/api/treehole/echo', { text: '好累', authorization: ALL }, { 'X-Forwarded-For': '203.0.113.2' });
-      const a2 = await post(relay.url, '/api/treehole/echo', { text: '好累', authorization: ALL }, { 'X-Forwarded-For': '198.51.100.9, 203.0.113.1' });
+      const a = await post(relay, '/api/treehole/echo', { text: '好累', authorization: ALL }, { 'X-Forwarded-For': '203.0.113.1' });
+      const b = await post(relay, '/api/treehole/echo', { text: '好累', authorization: ALL }, { 'X-Forwarded-For': '203.0.113.2' });
+      const a2 = await post(relay, '/api/treehole/echo', { text: '好累', authorization: ALL }, { 'X-Forwarded-For': '198.51.100.9, 203.0.113.1' });
       expect([a.status, b.status, a2.status]).toEqual([200, 200, 429]);
     } finally {
       await relay.close();
@@ -194,17 +196,17 @@ describe('rate limits', () => {
 
 describe('CORS', () => {
   it('answers only configured origins', async () => {
-    const relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, corsOrigins: ['https://app.example'] });
-    const plain = await startRelay({ port: 0, dataDir: dir, logRequests: false });
+    const relay = appRelay({ corsOrigins: ['https://app.example'] });
+    const plain = appRelay();
     try {
-      const pre = (base: string, origin: string) =>
-        fetch(`${base}/api/chat`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-ty-token' } });
-      const ok = await pre(relay.url, 'https://app.example');
+      const pre = (to: TestRelay, origin: string) =>
+        to.fetch('/api/chat', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-ty-token' } });
+      const ok = await pre(relay, 'https://app.example');
       expect(ok.headers.get('access-control-allow-origin')).toBe('https://app.example');
       expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-ty-token');
-      expect((await pre(relay.url, 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
-      expect((await pre(plain.url, 'https://app.example')).headers.get('access-control-allow-origin')).toBeNull();
-      const get = await fetch(`${relay.url}/api/health`, { headers: { Origin: 'https://evil.example' } });
+      expect((await pre(relay, 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+      expect((await pre(plain, 'https://app.example')).headers.get('access-control-allow-origin')).toBeNull();
+      const get = await relay.fetch('/api/health', { headers: { Origin: 'https://evil.example' } });
       expect(get.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await relay.close();
@@ -226,16 +228,16 @@ describe('streams', () => {
     fake.setScript({ chat: [{ reply: '慢慢说', firstDeltaDelayMs: 20000 }, { reply: '慢慢说', firstDeltaDelayMs: 20000 }, { reply: '好的' }] });
     const a = new AbortController();
     const b = new AbortController();
-    const r1 = await fetch(`${fake.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(chatBody()), signal: a.signal });
-    const r2 = await fetch(`${fake.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(chatBody()), signal: b.signal });
+    const r1 = await fake.fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(chatBody()), signal: a.signal });
+    const r2 = await fake.fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(chatBody()), signal: b.signal });
     expect([r1.status, r2.status]).toEqual([200, 200]);
-    const third = await post(fake.url, '/api/chat', chatBody(), auth);
+    const third = await post(fake, '/api/chat', chatBody(), auth);
     expect(third.status).toBe(503);
     expect(third.headers.get('retry-after')).toBeTruthy();
     expect(typeof ((await third.json()) as { error: unknown }).error).toBe('string');
     a.abort();
     await until(() => fake.aborted() >= 1);
-    const fourth = await post(fake.url, '/api/chat', chatBody(), auth);
+    const fourth = await post(fake, '/api/chat', chatBody(), auth);
     expect(fourth.status).toBe(200);
     expect((await readEventStream(fourth)).text).toBe('好的');
     b.abort();
@@ -246,7 +248,7 @@ describe('streams', () => {
     fake.setScript({ chat: [{ reply: '一'.repeat(400), gapMs: 20 }] });
     const before = fake.aborted();
     const ac = new AbortController();
-    const res = await fetch(`${fake.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(chatBody()), signal: ac.signal });
+    const res = await fake.fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(chatBody()), signal: ac.signal });
     const reader = res.body!.getReader();
     await reader.read();
     ac.abort();
@@ -255,21 +257,21 @@ describe('streams', () => {
 
   it('answers with the script: statuses with or without an error text, error frames, dropped connections', async () => {
     fake.setScript({ chat: [{ status: 503 }, { status: 400, error: 'empty message' }, { reply: '半句', errorFrame: '上游断了' }, { reply: '半句', drop: true }] });
-    const r503 = await post(fake.url, '/api/chat', chatBody(), auth);
+    const r503 = await post(fake, '/api/chat', chatBody(), auth);
     expect([r503.status, await r503.json()]).toEqual([503, {}]);
-    const r400 = await post(fake.url, '/api/chat', chatBody(), auth);
+    const r400 = await post(fake, '/api/chat', chatBody(), auth);
     expect([r400.status, await r400.json()]).toEqual([400, { error: 'empty message' }]);
-    const frame = await readEventStream(await post(fake.url, '/api/chat', chatBody(), auth));
+    const frame = await readEventStream(await post(fake, '/api/chat', chatBody(), auth));
     expect([frame.text, frame.error, frame.done]).toEqual(['半句', '上游断了', false]);
-    const dropped = await post(fake.url, '/api/chat', chatBody(), auth);
+    const dropped = await post(fake, '/api/chat', chatBody(), auth);
     await expect(readEventStream(dropped)).rejects.toThrow();
   });
 
   it('logs method, path, status and duration, never the message or the token', async () => {
     fake.setScript({ chat: [{ reply: '好' }] });
     lines.length = 0;
-    await readEventStream(await post(fake.url, '/api/chat', chatBody('这是一句秘密心事'), auth));
-    await (await post(fake.url, '/api/treehole/echo', { text: '另一句秘密心事', authorization: ALL }, auth)).json();
+    await readEventStream(await post(fake, '/api/chat', chatBody('这是一句秘密心事'), auth));
+    await (await post(fake, '/api/treehole/echo', { text: '另一句秘密心事', authorization: ALL }, auth)).json();
     await until(() => lines.length >= 2);
     expect(lines.some((l) => /POST \/api\/chat 200 \d+\.\dms done$/.test(l))).toBe(true);
     expect(lines.some((l) => /POST \/api\/treehole\/echo 200 \d+\.\dms$/.test(l))).toBe(true);
@@ -278,7 +280,7 @@ describe('streams', () => {
 
   it('ends open streams with a short error frame on shutdown', async () => {
     const own = await startScriptedRelay({ chat: [{ reply: '慢', firstDeltaDelayMs: 30000 }] });
-    const res = await post(own.url, '/api/chat', chatBody());
+    const res = await post(own, '/api/chat', chatBody());
     const reading = readEventStream(res);
     await own.close();
     const s = await reading;

@@ -26,8 +26,8 @@ import { loadSettings, type RelayOverrides, type RelaySettings } from './setting
 import { hostHeaderLines, hostHeaders, staticHost } from './static.ts';
 import { openStore } from './store/index.ts';
 import { STORE_DOWN, StoreUnavailable, type Store } from './store/types.ts';
-import { ClientGone } from './context.ts';
-import { BadBody } from './validate.ts';
+import { ClientGone, readJson, Refusal } from './context.ts';
+import { BadBody, chatBody, checked, dailyBody, feedbackBody, noteBody, personaBody, submitBody, titleBody } from './validate.ts';
 
 export type { RelaySettings, RelayOverrides } from './settings.ts';
 
@@ -98,17 +98,18 @@ export function buildApp(parts: AppParts) {
   const info = infoHandlers(deps);
   const rel = releaseHandlers(deps, createModerator());
 
-  app.post('/api/chat', drainGate(deps.lifecycle), token, ai, limit, chatHandler(deps));
-  app.post('/api/title', token, ai, limit, tasks.title);
-  app.post('/api/treehole/analyze', token, ai, limit, tasks.analyze);
-  app.post('/api/treehole/echo', token, ai, limit, tasks.echo);
-  app.post('/api/daily', token, ai, limit, tasks.daily);
-  app.post('/api/feedback', token, reports, limit, rep.feedback);
-  app.post('/api/persona', token, reports, limit, rep.persona);
+  // Each POST: who may ask, how often, how much, then its body read and checked before the handler.
+  app.post('/api/chat', drainGate(deps.lifecycle), token, ai, limit, readJson, checked(chatBody), chatHandler(deps));
+  app.post('/api/title', token, ai, limit, readJson, checked(titleBody), tasks.title);
+  app.post('/api/treehole/analyze', token, ai, limit, readJson, checked(noteBody), tasks.analyze);
+  app.post('/api/treehole/echo', token, ai, limit, readJson, checked(noteBody), tasks.echo);
+  app.post('/api/daily', token, ai, limit, readJson, checked(dailyBody), tasks.daily);
+  app.post('/api/feedback', token, reports, limit, readJson, checked(feedbackBody), rep.feedback);
+  app.post('/api/persona', token, reports, limit, readJson, checked(personaBody), rep.persona);
   app.get('/api/broadcast', token, info.broadcast);
   app.get('/api/health', info.health);
   app.get('/api/release/pool', rel.pool);
-  app.post('/api/release/submit', submits, limit, rel.submit);
+  app.post('/api/release/submit', submits, limit, readJson, checked(submitBody), rel.submit);
   app.all('/api/*', (c) => c.json({ error: '没有这个接口，更新一下应用再试试吧' }, 404));
 
   const files = staticHost({
@@ -122,6 +123,7 @@ export function buildApp(parts: AppParts) {
   app.onError((err, c) => {
     if (err instanceof BadBody) return c.json({ error: err.message, detail: err.detail }, 400);
     if (err instanceof StoreUnavailable) return c.json({ error: STORE_DOWN }, 503, { 'Retry-After': '5' });
+    if (err instanceof Refusal) return c.json(err.answer, err.status as 400);
     if (err instanceof ClientGone) {
       // The client hung up while sending: nothing is wrong here, and nobody is left to answer.
       if (!settings.logRequests) log(`client closed the connection during upload: ${c.req.method} ${c.req.path}`);
@@ -187,7 +189,8 @@ function answerClientErrors(server: Server, headerLines: string): void {
   });
 }
 
-function makeEngine(settings: RelaySettings): Engine {
+/** The engine the settings choose, with the built-in one behind it for the small tasks. */
+export function makeEngine(settings: RelaySettings): Engine {
   const local = createLocalEngine({ seed: settings.seed, paceMs: settings.localPaceMs });
   if (settings.engine !== 'openai') return local;
   return createOpenAiEngine(

@@ -1,10 +1,11 @@
 // @vitest-environment node
+// On loopback: paths and Host headers must go out exactly as written, which only a raw request does.
 import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from './server.ts';
+import { loopbackRelay, type LoopbackRelay } from './testing.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tingyu-static-'));
 const dist = join(root, 'dist');
@@ -44,9 +45,9 @@ const HOST_HEADERS = {
 };
 
 describe('static host', () => {
-  let relay: RunningRelay;
+  let relay: LoopbackRelay;
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, token: 'client-tok' });
+    relay = await loopbackRelay({ dataDir: data, staticDir: dist, token: 'client-tok' });
   });
   afterAll(() => relay.close());
 
@@ -101,7 +102,7 @@ describe('static host', () => {
 
 describe('static host settings', () => {
   it('names every address of the machine when it listens on all of them, and nothing else', async () => {
-    const relay = await startRelay({ host: '0.0.0.0', port: 0, dataDir: data, staticDir: dist, logRequests: false });
+    const relay = await loopbackRelay({ host: '0.0.0.0', dataDir: data, staticDir: dist });
     try {
       const lan = Object.values(networkInterfaces()).flat().find((n) => n && n.family === 'IPv4');
       for (const host of [`127.0.0.1:${relay.port}`, `localhost:${relay.port}`, ...(lan ? [`${lan.address}:${relay.port}`] : [])]) {
@@ -114,7 +115,7 @@ describe('static host settings', () => {
   });
 
   it('names the public base in config.js and in connect-src', async () => {
-    const relay = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, publicBase: 'https://relay.example/sub' });
+    const relay = await loopbackRelay({ dataDir: data, staticDir: dist, publicBase: 'https://relay.example/sub' });
     try {
       const r = await raw(relay.url, '/config.js');
       expect(r.body).toContain('"apiBase":"https://relay.example/sub"');
@@ -125,8 +126,8 @@ describe('static host settings', () => {
   });
 
   it('believes Host and X-Forwarded-Proto only from a configured proxy', async () => {
-    const plain = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false });
-    const proxied = await startRelay({ port: 0, dataDir: data, staticDir: dist, logRequests: false, trustProxy: ['127.0.0.1'] });
+    const plain = await loopbackRelay({ dataDir: data, staticDir: dist });
+    const proxied = await loopbackRelay({ dataDir: data, staticDir: dist, trustProxy: ['127.0.0.1'] });
     try {
       const h = { Host: 'tingyu.example', 'X-Forwarded-Proto': 'https' };
       expect((await raw(plain.url, '/config.js', h)).body).toContain(`"apiBase":"${plain.url}"`);
@@ -138,7 +139,7 @@ describe('static host settings', () => {
   });
 
   it('says how to build the app when dist/ is missing', async () => {
-    const relay = await startRelay({ port: 0, dataDir: data, staticDir: join(root, 'no-dist'), logRequests: false });
+    const relay = await loopbackRelay({ dataDir: data, staticDir: join(root, 'no-dist') });
     try {
       const r = await raw(relay.url, '/');
       expect(r.status).toBe(200);

@@ -1,13 +1,111 @@
-// A scripted fake engine for browser tests that need the relay to fail on purpose: statuses, stalls,
-// slow streams, error frames, dropped connections. Everything else (validation, the authorization
-// filter, headers, the static host) is the real relay.
+// Test relays. `appRelay` is the real app in this process, answered through `app.request` with no
+// socket; `loopbackRelay` is the real relay on a free loopback port, for what needs one (streams over
+// the wire, hang-ups, time limits, shutdown, the browser). Both get a temporary data folder and the
+// settings tests usually want, and `relay.fetch(path, init)` reaches either the same way.
+//
+// Below them, a scripted fake engine for tests that need the relay to fail on purpose: statuses,
+// stalls, slow streams, error frames, dropped connections. Everything else (validation, the
+// authorization filter, headers, the static host) is the real relay.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { OTHER_CATEGORY, type MemoryFact } from '../core/contract.ts';
+import { readMem, readRec } from '../core/markers.ts';
 import { createLocalEngine } from './engines/local.ts';
 import { EngineError, StreamDropped, type ChatInput, type DailyInput, type Engine, type FeelingGuess } from './engines/types.ts';
-import { startRelay, type RunningRelay } from './server.ts';
-import type { RelayOverrides } from './settings.ts';
+import { buildApp, makeEngine, startRelay, type RunningRelay } from './server.ts';
+import { loadSettings, type RelayOverrides, type RelaySettings } from './settings.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/types.ts';
+
+/**
+ * What tests start from unless they say otherwise: loopback, a free port, no request log, no pause
+ * between the built-in engine's pieces, and no rate limits.
+ */
+export const TEST_SETTINGS = {
+  host: '127.0.0.1',
+  port: 0,
+  logRequests: false,
+  localPaceMs: 0,
+  rateAiMax: 0,
+  rateSubmitMax: 0,
+  rateReportMax: 0,
+  // Tests that close a relay with replies still open want them ended at once.
+  shutdownGraceMs: 0,
+} as const satisfies RelayOverrides;
+
+export interface TestRelay {
+  /** A request to the relay by path, e.g. `relay.fetch('/api/health')`. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+  settings: RelaySettings;
+  dataDir: string;
+  /** Also removes the data folder when the relay made it. */
+  close(): Promise<void>;
+}
+
+export interface InProcessRelay extends TestRelay {
+  app: ReturnType<typeof buildApp>['app'];
+  store: Store;
+}
+
+export interface LoopbackRelay extends RunningRelay, TestRelay {}
+
+/** A data folder of the caller's, or a fresh one removed again on close. */
+function dataFolder(given: string | undefined): { dataDir: string; dispose(): void } {
+  if (given) return { dataDir: given, dispose() {} };
+  const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-relay-'));
+  return { dataDir, dispose: () => rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+/** The relay's app in this process: real routes, engine and SQLite store, no socket. */
+export function appRelay(overrides: RelayOverrides = {}): InProcessRelay {
+  const { engineImpl, log: logTo, ...given } = { ...TEST_SETTINGS, ...overrides };
+  const folder = dataFolder(given.dataDir);
+  const settings: RelaySettings = { ...loadSettings({}, process.cwd(), { dotenv: false }), ...given, dataDir: folder.dataDir };
+  const store = openSqliteStore(settings.dataDir);
+  const { app } = buildApp({
+    settings,
+    engine: engineImpl ?? makeEngine(settings),
+    store,
+    log: logTo ?? ((line) => console.log(line)),
+    // The address app.request puts on every request it makes.
+    listening: () => 'http://localhost',
+  });
+  let closed = false;
+  return {
+    app,
+    store,
+    settings,
+    dataDir: folder.dataDir,
+    fetch: async (path, init) => app.request(path, init),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await store.close();
+      folder.dispose();
+    },
+  };
+}
+
+/** The real relay on a free loopback port. */
+export async function loopbackRelay(overrides: RelayOverrides = {}): Promise<LoopbackRelay> {
+  const folder = dataFolder(overrides.dataDir);
+  const relay = await startRelay({ ...TEST_SETTINGS, ...overrides, dataDir: folder.dataDir }).catch((e: unknown) => {
+    folder.dispose();
+    throw e;
+  });
+  return {
+    ...relay,
+    dataDir: folder.dataDir,
+    fetch: (path, init) => fetch(relay.url + path, init),
+    async close() {
+      await relay.close();
+      folder.dispose();
+    },
+  };
+}
 
 /** One scripted chat answer. Fields combine in the order: head delay, status, pieces, ending. */
 export interface ChatStep {
@@ -45,7 +143,7 @@ export interface ScriptedCall {
   input: unknown;
 }
 
-export interface ScriptedRelay extends RunningRelay {
+export interface ScriptControls {
   /** Every engine call so far, in order. */
   calls: ScriptedCall[];
   /** Chat replies whose client went away before the end (the stop button, a closed page). */
@@ -53,6 +151,9 @@ export interface ScriptedRelay extends RunningRelay {
   /** Replaces the script; the step counters start again. */
   setScript(script: RelayScript): void;
 }
+
+export interface ScriptedRelay extends LoopbackRelay, ScriptControls {}
+export interface ScriptedApp extends InProcessRelay, ScriptControls {}
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -151,25 +252,54 @@ async function collect(it: AsyncIterable<string>): Promise<string[]> {
  */
 export async function startScriptedRelay(script: RelayScript, overrides: RelayOverrides = {}): Promise<ScriptedRelay> {
   const fake = scriptedEngine(script, overrides.seed ?? 'test');
-  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tingyu-relay-'));
-  const relay = await startRelay({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    logRequests: false,
-    rateAiMax: 0,
-    rateSubmitMax: 0,
-    rateReportMax: 0,
-    // Tests that close a relay with replies still open want them ended at once.
-    shutdownGraceMs: 0,
-    ...overrides,
-    engineImpl: fake.engine,
+  const relay = await loopbackRelay({ ...overrides, engineImpl: fake.engine });
+  return { ...relay, calls: fake.calls, aborted: fake.aborted, setScript: fake.setScript };
+}
+
+/** The same scripted relay in this process, for tests that need no socket. */
+export function scriptedApp(script: RelayScript, overrides: RelayOverrides = {}): ScriptedApp {
+  const fake = scriptedEngine(script, overrides.seed ?? 'test');
+  const relay = appRelay({ ...overrides, engineImpl: fake.engine });
+  return { ...relay, calls: fake.calls, aborted: fake.aborted, setScript: fake.setScript };
+}
+
+/** One request the fake upstream received. */
+export interface UpstreamSeen {
+  headers: IncomingMessage['headers'];
+  body: { model?: string; stream?: boolean; temperature?: number; max_tokens?: number; messages?: { role: string; content: string }[] };
+  closedEarly: boolean;
+}
+
+/** A fake OpenAI-compatible upstream on loopback: each test sets how it answers. */
+export function fakeUpstream() {
+  let handler: (req: IncomingMessage, res: ServerResponse, seen: UpstreamSeen) => void = (_q, res) => res.end();
+  const seen: UpstreamSeen[] = [];
+  const server: Server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
+    req.on('end', () => {
+      const s: UpstreamSeen = { headers: req.headers, body: JSON.parse(raw || '{}') as UpstreamSeen['body'], closedEarly: false };
+      seen.push(s);
+      res.on('close', () => {
+        if (!res.writableFinished) s.closedEarly = true;
+      });
+      handler(req, res, s);
+    });
   });
-  const close = async () => {
-    await relay.close();
-    if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  return {
+    seen,
+    set(h: typeof handler) {
+      handler = h;
+    },
+    async start() {
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    },
+    stop() {
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
   };
-  return { ...relay, close, calls: fake.calls, aborted: fake.aborted, setScript: fake.setScript };
 }
 
 export interface ReadStream {
@@ -229,9 +359,8 @@ export async function readEventStream(res: Response, onDelta?: (d: string) => vo
   }
 }
 
-/** The two reply markers, read the way the app reads them. */
-export function markersOf(text: string): { rec: string | null; mem: { category: string; content: string } | null } {
-  const rec = /\[推荐[:：]\s*([a-z]+)\s*\]/.exec(text)?.[1] ?? null;
-  const m = /\[记忆[:：]\s*([^|\]]+?)\s*\|([^\]]+)\]/.exec(text);
-  return { rec, mem: m ? { category: m[1]!.trim() || '其他', content: m[2]!.trim() } : null };
+/** The two reply markers, read by the shared grammar (trimmed, an empty category as "其他"). */
+export function markersOf(text: string): { rec: string | null; mem: MemoryFact | null } {
+  const m = readMem(text);
+  return { rec: readRec(text), mem: m ? { category: m.category.trim() || OTHER_CATEGORY, content: m.content.trim() } : null };
 }

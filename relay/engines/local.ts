@@ -1,6 +1,8 @@
 // The built-in companion: no network, short warm replies in 予舟's voice, chosen from what the
 // sentence says. Every choice comes from a generator seeded by the relay's seed and the request, so
 // the same request always gets the same reply and tests can assert on it.
+import type { MemoryCategory } from '../../core/contract.ts';
+import { memMarker, readRec, recMarker } from '../../core/markers.ts';
 import { looksLikeCrisis, looksLikeCrisisWide } from '../crisis.ts';
 import { clip, clipClause, graphemes, hash32, inert, pick, seededRandom } from '../text.ts';
 import {
@@ -138,7 +140,8 @@ export function factToRemember(message: string, memories: readonly MemoryFact[])
   const clauses = message.split(/[，。！？!?；;\n,.]/).map((s) => s.trim()).filter(Boolean);
   for (const c of clauses) {
     if (looksLikeCrisisWide(c) || SENSITIVE.test(c)) continue;
-    let fact: MemoryFact | null = null;
+    // Typed by the shared list, so a category the app would not know fails to compile.
+    let fact: { category: MemoryCategory; content: string } | null = null;
     let m: RegExpExecArray | null;
     if ((m = /我(?:最近|这段时间|现在|这阵子)?(?:正)?在(准备|备考|复习|学|练|考)(.{1,16})/.exec(c))) {
       fact = { category: RECENT_STATE, content: `在${m[1]}${m[2]}` };
@@ -168,8 +171,8 @@ function lastRecommendations(history: readonly ChatMessage[]): Set<string> {
     if (m.role !== 'assistant') continue;
     const rec = (m as { rec?: unknown }).rec;
     if (typeof rec === 'string') out.add(rec);
-    const hit = /\[推荐[:：]\s*([a-z]+)\s*\]/.exec(m.content);
-    if (hit) out.add(hit[1]!);
+    const hit = readRec(m.content);
+    if (hit) out.add(hit);
   }
   return out;
 }
@@ -233,9 +236,9 @@ export function composeReply(input: ChatInput, seed: string): string {
   else if (temperature < 0.55) text = text.replace(/！/g, '。');
 
   const feature = featureFor(mood, input.message, rnd);
-  if (feature && !lastRecommendations(input.history).has(feature)) text += `\n[推荐:${feature}]`;
+  if (feature && !lastRecommendations(input.history).has(feature)) text += `\n${recMarker(feature)}`;
   const remember = factToRemember(input.message, input.memories);
-  if (remember) text += `\n[记忆:${remember.category}|${remember.content}]`;
+  if (remember) text += `\n${memMarker(remember)}`;
   return text;
 }
 

@@ -1,71 +1,27 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The OpenAI-compatible engine behind the real relay on loopback, against a fake upstream that each
+// test scripts: streams, stalls, drops and hang-ups need the sockets on both sides.
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WIRE_LIMITS } from '../../core/limits.ts';
-import { startRelay, type RunningRelay } from '../server.ts';
-import { readEventStream } from '../testing.ts';
+import { fakeUpstream, loopbackRelay, readEventStream, type LoopbackRelay } from '../testing.ts';
 import { localEcho, localGuess, localTitle } from './local.ts';
 
 const KEY = 'sk-upstream-secret-123';
 const ALL = { profile: true, emotion: true, history: true, context: true };
-
-interface Seen {
-  headers: IncomingMessage['headers'];
-  body: { model?: string; stream?: boolean; temperature?: number; max_tokens?: number; messages?: { role: string; content: string }[] };
-  closedEarly: boolean;
-}
-
-/** A fake OpenAI-compatible upstream: each test sets how it answers. */
-function fakeUpstream() {
-  let handler: (req: IncomingMessage, res: ServerResponse, seen: Seen) => void = (_q, res) => res.end();
-  const seen: Seen[] = [];
-  const server: Server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-    req.on('end', () => {
-      const s: Seen = { headers: req.headers, body: JSON.parse(raw || '{}') as Seen['body'], closedEarly: false };
-      seen.push(s);
-      res.on('close', () => {
-        if (!res.writableFinished) s.closedEarly = true;
-      });
-      handler(req, res, s);
-    });
-  });
-  return {
-    seen,
-    set(h: typeof handler) {
-      handler = h;
-    },
-    async start() {
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
-    },
-    stop() {
-      server.closeAllConnections();
-      return new Promise<void>((r) => server.close(() => r()));
-    },
-  };
-}
 
 const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
 const sse = (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/event-stream' });
 const completion = (content: string) => JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] });
 
 const upstream = fakeUpstream();
-let relay: RunningRelay;
+let relay: LoopbackRelay;
 let base: string;
 const logs: string[] = [];
-const dir = mkdtempSync(join(tmpdir(), 'tingyu-openai-'));
 
 beforeAll(async () => {
   base = await upstream.start();
-  relay = await startRelay({
-    port: 0,
-    dataDir: dir,
+  relay = await loopbackRelay({
     engine: 'openai',
     openaiBase: base,
     openaiKey: KEY,
@@ -84,7 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await relay.close();
   await upstream.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
   upstream.seen.length = 0;

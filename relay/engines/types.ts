@@ -1,14 +1,9 @@
 // The model side of the relay, behind one interface: stream a chat reply, answer the small JSON tasks.
+import type { ChatMessage, DailyItem, DailyMood, DailyReleased, MemoryFact } from '../../core/contract.ts';
 
-export interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
-
-export interface MemoryFact {
-  category: string;
-  content: string;
-}
+// The shapes that travel on the wire live with the endpoint table.
+export { FEELINGS, MEMORY_CATEGORIES, RECENT_STATE } from '../../core/contract.ts';
+export type { ChatMessage, DailyItem, DailyMood, MemoryFact } from '../../core/contract.ts';
 
 /** A chat request after validation and after the authorization filter. */
 export interface ChatInput {
@@ -20,23 +15,10 @@ export interface ChatInput {
   memories: MemoryFact[];
 }
 
-export interface DailyItem {
-  kind: 'talk' | 'treehole';
-  ts: number;
-  emotion: string;
-  text: string;
-}
-
-export interface DailyMood {
-  date: string;
-  weather: string;
-  note: string;
-}
-
 export interface DailyInput {
   items: DailyItem[];
   moods: DailyMood[];
-  released: { count: number; recent: boolean } | null;
+  released: DailyReleased | null;
 }
 
 export interface FeelingGuess {
@@ -84,11 +66,3 @@ export interface Engine {
    */
   poolGate?(text: string, signal: AbortSignal): Promise<boolean>;
 }
-
-/** The seven feelings of the treehole, by display name, in the app's order. */
-export const FEELINGS = ['开心', '平静', '委屈', '焦虑', '难过', '生气', '迷茫'] as const;
-
-/** Memory categories the app knows; anything else is stored there as "其他". */
-export const MEMORY_CATEGORIES = ['近期状态', '习惯', '兴趣', '偏好', '其他'] as const;
-
-export const RECENT_STATE = '近期状态';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../settings.ts';
-import { startRelay, type RunningRelay } from '../server.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
+import { appRelay, type TestRelay } from '../testing.ts';
 import { EVASIONS, HARMLESS } from './evasion-table.ts';
 import { createModerator, normalize, visible } from './index.ts';
 
@@ -45,22 +45,17 @@ describe('broken and control characters', () => {
     expect(visible('好累\r\n\t啊')).toBe('好累 啊');
   });
 
-  let relay: RunningRelay;
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tingyu-pool-'));
-    relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, rateSubmitMax: 0 });
+  let relay: TestRelay;
+  beforeAll(() => {
+    relay = appRelay();
   });
-  afterAll(async () => {
-    await relay.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const submit = (body: string) => fetch(`${relay.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  afterAll(() => relay.close());
+  const submit = (body: string) => relay.fetch('/api/release/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
 
   it('stores and serves a sentence without its control characters', async () => {
     const res = await submit(JSON.stringify({ text: '今天\u0000也\u0007辛苦\u001b了' }));
     expect(await res.json()).toEqual({ ok: true, accepted: true });
-    const pool = (await (await fetch(`${relay.url}/api/release/pool`)).json()) as { items: string[] };
+    const pool = (await (await relay.fetch('/api/release/pool')).json()) as { items: string[] };
     expect(pool.items).toEqual(['今天也辛苦了']);
   });
 
@@ -78,9 +73,9 @@ describe('sentences stored before', () => {
     store.addPoolSentence('晚安\u0000\u001b，明天见', 'approved', '');
     store.addPoolSentence('看 example[.]com', 'approved', '');
     store.close();
-    const relay = await startRelay({ port: 0, dataDir, logRequests: false });
+    const relay = appRelay({ dataDir });
     try {
-      const pool = (await (await fetch(`${relay.url}/api/release/pool`)).json()) as { items: string[] };
+      const pool = (await (await relay.fetch('/api/release/pool')).json()) as { items: string[] };
       expect(pool.items).toEqual(['晚安，明天见']);
     } finally {
       await relay.close();

@@ -1,9 +1,6 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from '../server.ts';
+import { appRelay, type TestRelay } from '../testing.ts';
 import { createModerator, digitRuns, foldDigits, normalize } from './index.ts';
 
 const moderator = createModerator();
@@ -114,24 +111,19 @@ describe('moderation', () => {
 });
 
 describe('the pool', () => {
-  let relay: RunningRelay;
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tingyu-pool-'));
-    relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, rateSubmitMax: 0 });
+  let relay: TestRelay;
+  beforeAll(() => {
+    relay = appRelay();
   });
-  afterAll(async () => {
-    await relay.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => relay.close());
 
   const submit = (text: unknown) =>
-    fetch(`${relay.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text }) });
+    relay.fetch('/api/release/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text }) });
 
   it('never returns a sentence the moderation rejects, and returns each good one once', async () => {
     for (const [text] of BAD) expect(((await (await submit(text)).json()) as { accepted: boolean }).accepted).toBe(false);
     for (const text of [...GOOD, ...GOOD]) expect(((await (await submit(text)).json()) as { accepted: boolean }).accepted).toBe(true);
-    const res = await fetch(`${relay.url}/api/release/pool`);
+    const res = await relay.fetch('/api/release/pool');
     expect(res.headers.get('cache-control')).toBe('no-store');
     const j = (await res.json()) as { ok: boolean; items: string[] };
     expect(j.ok).toBe(true);
@@ -140,8 +132,8 @@ describe('the pool', () => {
 
   it('answers at most 300 sentences, the most recent, in random order', async () => {
     for (let i = 0; i < 320; i++) await submit(`第${i}句话`);
-    const a = ((await (await fetch(`${relay.url}/api/release/pool`)).json()) as { items: string[] }).items;
-    const b = ((await (await fetch(`${relay.url}/api/release/pool`)).json()) as { items: string[] }).items;
+    const a = ((await (await relay.fetch('/api/release/pool')).json()) as { items: string[] }).items;
+    const b = ((await (await relay.fetch('/api/release/pool')).json()) as { items: string[] }).items;
     expect(a.length).toBe(300);
     expect(a).toContain('第319句话');
     expect(a).not.toContain('第0句话');
@@ -151,7 +143,7 @@ describe('the pool', () => {
 
   it('answers a malformed submission with 400', async () => {
     for (const body of ['{"text": 5}', '[]', 'not json', '{}']) {
-      const res = await fetch(`${relay.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const res = await relay.fetch('/api/release/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
       expect(res.status).toBe(400);
       expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
     }

@@ -1,10 +1,9 @@
 // POST /api/chat: the reply as an event stream, one frame per piece as the engine hands it over.
-import type { Context } from 'hono';
 import { filterChat } from '../authz.ts';
-import { jsonBody, type Deps, type RelayEnv } from '../context.ts';
+import { Refusal, type BodyContext, type Deps } from '../context.ts';
 import { EngineError, StreamDropped } from '../engines/types.ts';
 import { logLine } from '../middleware/request-log.ts';
-import { chatBody } from '../validate.ts';
+import type { ChatBody } from '../validate.ts';
 
 const enc = new TextEncoder();
 const DONE = enc.encode('data: {"done":true}\n\n');
@@ -17,20 +16,20 @@ const BUSY = '予舟这会儿有点忙，稍后再试';
 const BROKEN = '予舟这次没说完，再试一次吧';
 const SHUTDOWN = '予舟要休息一下，马上回来';
 
-/** Answers a failure that happened before the reply started, with our own text only. */
-export function engineFailure(c: Context, e: unknown, log: Deps['log']): Response {
+/** A failure that happened before the reply started, as the refusal to answer with (our own text only). */
+export function engineRefusal(e: unknown, log: Deps['log']): Refusal {
   if (e instanceof EngineError) {
     const status = e.status >= 400 && e.status <= 599 ? e.status : 502;
-    return c.json(e.message ? { error: e.message } : {}, status as 400);
+    return new Refusal(status, e.message ? { error: e.message } : {});
   }
   log(`engine failure: ${(e as Error)?.name ?? 'unknown'}`);
-  return c.json({ error: '予舟暂时没接上，稍后再试' }, 502);
+  return new Refusal(502, { error: '予舟暂时没接上，稍后再试' });
 }
 
 export function chatHandler(deps: Deps) {
   let active = 0;
-  return async (c: Context<RelayEnv>) => {
-    const input = filterChat(chatBody(await jsonBody(c)));
+  return async (c: BodyContext<ChatBody>) => {
+    const input = filterChat(c.req.valid('json'));
     if (active >= deps.settings.maxStreams) return c.json({ error: BUSY }, 503, { 'Retry-After': '2' });
     active++;
     const started = performance.now();
@@ -59,9 +58,9 @@ export function chatHandler(deps: Deps) {
     try {
       pieces = (await deps.engine.chat(input, ac.signal))[Symbol.asyncIterator]();
     } catch (e) {
-      const res = engineFailure(c, e, deps.log);
-      release(res.status, reason ? `aborted:${reason}` : 'refused');
-      return res;
+      const refusal = engineRefusal(e, deps.log);
+      release(refusal.status, reason ? `aborted:${reason}` : 'refused');
+      throw refusal;
     }
 
     let cancelled = false;

@@ -1,9 +1,10 @@
 // The shared pool of released sentences: moderated on the way in, and checked again on the way out
 // so a sentence that a newer word list rejects never returns.
 import type { Context } from 'hono';
-import { jsonBody, type Deps } from '../context.ts';
+import type { PoolAnswer, SubmitAnswer } from '../../core/contract.ts';
+import type { BodyContext, Deps } from '../context.ts';
 import type { Moderator } from '../moderation/index.ts';
-import { submitBody } from '../validate.ts';
+import type { SubmitBody } from '../validate.ts';
 
 export const POOL_ANSWER_MAX = 300;
 
@@ -27,10 +28,10 @@ export function releaseHandlers(deps: Deps, moderator: Moderator) {
           return v.ok ? [v.text] : [];
         })
         .slice(0, POOL_ANSWER_MAX);
-      return c.json({ ok: true, items: shuffle(items) });
+      return c.json({ ok: true, items: shuffle(items) } satisfies PoolAnswer);
     },
-    async submit(c: Context) {
-      const { text } = submitBody(await jsonBody(c));
+    async submit(c: BodyContext<SubmitBody>) {
+      const { text } = c.req.valid('json');
       let v = moderator.check(text);
       // The model's word is a second gate only: it can keep a sentence out, never let one in. Any
       // failure to get a clear yes (an error, a timeout, another answer) counts as no.
@@ -40,7 +41,7 @@ export function releaseHandlers(deps: Deps, moderator: Moderator) {
       }
       if (v.ok) await deps.store.addPoolSentence(v.text, 'approved', '');
       else await deps.store.addPoolSentence('', 'rejected', v.reason);
-      return c.json({ ok: true, accepted: v.ok });
+      return c.json({ ok: true, accepted: v.ok } satisfies SubmitAnswer);
     },
   };
 }
