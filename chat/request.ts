@@ -4,6 +4,7 @@
 // engine needs to choose between a retry, a retry line and a quiet stop.
 import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
 import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type ChatRequest, type EndpointName, type RequestOf } from '../core/contract.ts';
+import { noteSent } from '../core/receipt.ts';
 import { isObject } from '../core/records.ts';
 import { authorization, privacyShare } from '../memory/index.ts';
 import { outgoingBody } from './outgoing.ts';
@@ -124,6 +125,25 @@ function requestInit(options: RequestOptions, signal?: AbortSignal): RequestInit
   return init;
 }
 
+const PATHS = new Map<string, EndpointName>(Object.entries(ENDPOINTS).map(([name, e]) => [e.path, name as EndpointName]));
+
+/** The one place a request leaves the device; each leaves a line on the receipt, never its words. */
+function dispatch(url: string, body: unknown, init: RequestInit): Promise<Response> {
+  let name: EndpointName | undefined;
+  try {
+    name = PATHS.get(new URL(url, location.href).pathname.replace(/\/+$/, '').replace(/^.*(?=\/api\/)/, ''));
+  } catch {
+    name = undefined;
+  }
+  const going = fetch(url, init);
+  if (name) {
+    const endpoint = name;
+    const bytes = typeof init.body === 'string' ? new TextEncoder().encode(init.body).length : 0;
+    going.then((res) => noteSent(endpoint, body, bytes, res.status), () => noteSent(endpoint, body, bytes, 0));
+  }
+  return going;
+}
+
 /**
  * A request whose whole answer, head and body, must arrive within `timeoutMs` (0 or absent: 15000 ms):
  * a relay that sends the head and then stalls would otherwise hold the caller for good. The body is
@@ -134,7 +154,7 @@ export async function fetchWithTimeout(url: string, options: RequestOptions = {}
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeoutMs > 0 ? timeoutMs : DEFAULT_BOUND_MS);
   try {
-    const res = await fetch(url, requestInit(options, ctrl.signal));
+    const res = await dispatch(url, options.body, requestInit(options, ctrl.signal));
     const bytes = await res.arrayBuffer();
     const empty = res.status === 204 || res.status === 205 || res.status === 304;
     return new Response(empty ? null : bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
@@ -185,7 +205,7 @@ export async function postReport<N extends EndpointName>(name: N, body: RequestO
   const sent = switchedBody(name, body);
   if (sent === null) return false;
   try {
-    const res = await fetch(url, requestInit({ method: 'POST', headers: relayHeaders(name), body: sent }));
+    const res = await dispatch(url, sent, requestInit({ method: 'POST', headers: relayHeaders(name), body: sent }));
     res.body?.cancel().catch(() => {});
     return true;
   } catch {
@@ -275,7 +295,7 @@ export function clearRequestTimers(): void {
 export function postChat(payload: ChatRequest, handle: AbortHandle): Promise<Response> {
   const body = switchedBody('chat', payload);
   const init = requestInit({ method: 'POST', headers: relayHeaders('chat'), body }, handle.signal);
-  return fetch(API_BASE + ENDPOINTS.chat.path, init);
+  return dispatch(API_BASE + ENDPOINTS.chat.path, body, init);
 }
 
 /** The type of a content-type header up to its parameters, as shown in the failure text. */

@@ -36,6 +36,25 @@ describe('content security policy', () => {
     expect(res.headers.get('permissions-policy')).toBe('geolocation=(), camera=(), microphone=()');
   });
 
+  it('starts with its two records inline: no request for either, and both allowed by the policy', async () => {
+    const { page, errors, context } = await openApp(t.browser, t.app.url);
+    const violations = await watchViolations(page);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.reload();
+    await page.waitForSelector('#home');
+    expect(asked.filter((p) => /\/(config|version)\.js$/.test(p))).toEqual([]);
+    const records = await page.evaluate(() => {
+      const w = window as unknown as { TINGYU_CONFIG: { apiBase: string }; TINGYU_VERSION: { build: string } };
+      return [w.TINGYU_CONFIG.apiBase, w.TINGYU_VERSION.build];
+    });
+    expect(records[0]).toBe(t.app.url.replace(/\/$/, ''));
+    expect(records[1]).toMatch(/^\d{10}$/);
+    expect(await violations()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('walks through the app without a violation, talking to this relay', async () => {
     const { page, errors, context } = await openApp(t.browser, t.app.url);
     // Reload with the watcher in place, so even the first script of the page is covered.

@@ -52,6 +52,10 @@ describe('experience page', () => {
       '共享内容用于改进',
       '点赞或点踩时，这一轮对话会被留存用于改进；话题标题与予舟记住的事也会一并同步。关掉后以上都不再上传；票数本身不受影响（只记票，不含对话内容）。',
       '隐私协议',
+      '最近发出去的内容',
+      // the receipt itself: whatever the start-up tasks have sent by now
+      expect.any(String),
+      '只记下发出了哪几类内容，不记内容本身；这份记录只在这台设备上。',
     ]);
     expect(await page.locator('#xpBack').getAttribute('aria-label')).toBe('返回');
     expect(await page.locator('#xpPrivacyLink').evaluate((a: HTMLAnchorElement) => [a.href, a.target])).toEqual([PRIVACY, '_blank']);
@@ -168,6 +172,40 @@ describe('experience page', () => {
     await page.waitForTimeout(400);
     expect(personas()).toHaveLength(3);
     expect(personas()[2]).toEqual(personas()[1]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the receipt of what left the device', () => {
+  it('shows a chat with history off without earlier messages, and no words of the user anywhere', async () => {
+    const { page, errors } = await open({
+      storage: {
+        'tingyu.authz.v1': JSON.stringify({ profile: true, emotion: true, history: false, context: true }),
+        'tingyu.profile.v1': JSON.stringify({ onboarded: true, tags: ['喜欢猫'] }),
+      },
+    });
+    for (const text of ['第一句悄悄话', '第二句悄悄话']) {
+      await page.fill('#askInput', text);
+      await page.press('#askInput', 'Enter');
+      await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-thinking') && document.querySelectorAll('.msg--yuzhou').length > 0);
+    }
+    await page.waitForFunction(() => document.querySelectorAll('.msg--user').length === 2 && !document.getElementById('app')!.classList.contains('is-thinking'));
+    await callOp(page, 'openExp');
+    await page.locator('#xpReceipt').scrollIntoViewIfNeeded();
+    const rows = await page.locator('#xpReceipt .xp-receipt__row').evaluateAll((els) =>
+      els.map((e) => [e.querySelector('.xp-receipt__what')!.textContent, e.querySelector('.xp-receipt__kinds')!.textContent]));
+    const chats = rows.filter(([what]) => what === '和予舟聊天');
+    expect(chats).toHaveLength(2);
+    for (const [, kinds] of chats) expect(kinds).toBe('这句话、你的标签');
+    const pageText = (await page.locator('#expPage').textContent()) ?? '';
+    const stored = await page.evaluate(() => localStorage.getItem('tingyu.receipt.v1') ?? '');
+    for (const secret of ['悄悄话', '喜欢猫']) {
+      expect(pageText).not.toContain(secret);
+      expect(stored).not.toContain(secret);
+    }
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/exp-receipt.png' });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -141,6 +141,19 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
   if (opts.config) {
     const body = `window.TINGYU_CONFIG = ${JSON.stringify({ token: '', ...opts.config })};`;
     await page.route('**/config.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body }));
+    // The relay writes its own record into the page; put the request for config.js back in its place.
+    await page.route(
+      (u) => u.pathname === '/' || u.pathname.endsWith('/index.html'),
+      async (route) => {
+        if (route.request().resourceType() !== 'document') return route.fallback();
+        const res = await route.fetch();
+        const html = (await res.text()).replace(/<script>window\.TINGYU_CONFIG = [^<]*<\/script>/, '<script src="./config.js"></script>');
+        const headers = { ...res.headers() };
+        delete headers['content-encoding'];
+        delete headers['content-length'];
+        await route.fulfill({ status: res.status(), headers, body: html });
+      },
+    );
   }
   const storage = { ...(opts.storage ?? {}) };
   if (opts.onboarded !== false && !('tingyu.profile.v1' in storage)) {

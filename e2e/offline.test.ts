@@ -33,8 +33,10 @@ async function controlled(page: Page): Promise<void> {
 
 describe('offline', () => {
   it('a reload without a network brings the home screen up; a sentence then gets the retry line and is stored', async () => {
-    const { context, page } = await openApp(browser, app.url, { serviceWorkers: true });
+    const { context, page, errors } = await openApp(browser, app.url, { serviceWorkers: true });
     await controlled(page);
+    // The worker and the manifest pass the relay's content security policy.
+    expect(errors.filter((e) => /Content Security Policy|Refused to/i.test(e))).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await page.waitForSelector('#home');
@@ -59,6 +61,24 @@ describe('offline', () => {
     expect(fromWorker).toEqual([false, false]);
     await context.setOffline(true);
     expect(await page.evaluate(() => fetch('/api/health').then(() => 'answered', () => 'failed'))).toBe('failed');
+    await context.close();
+  });
+
+  it('stores the page without the relay record and reads config.js from the network on each start', async () => {
+    const { context, page } = await openApp(browser, app.url, { serviceWorkers: true });
+    await controlled(page);
+    const stored = await page.evaluate(async () => (await (await caches.match('index.html'))?.text()) ?? '');
+    expect(stored).toContain('<script src="./config.js"></script>');
+    expect(stored).not.toContain('TINGYU_CONFIG');
+    const config: boolean[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/config.js') config.push(r.fromServiceWorker());
+    });
+    await page.reload();
+    await page.waitForSelector('#home');
+    expect(config).toEqual([true]);
+    const apiBase = await page.evaluate(() => (window as unknown as { TINGYU_CONFIG: { apiBase: string } }).TINGYU_CONFIG.apiBase);
+    expect(apiBase).toBe(app.url.replace(/\/$/, ''));
     await context.close();
   });
 

@@ -4,6 +4,7 @@ import { PRIVACY_URL } from '../core/config.ts';
 import { byId, h, svg } from '../core/dom.ts';
 import { hasFlag, setFlag } from '../core/flags.ts';
 import { op } from '../core/registry.ts';
+import { receiptSection, renderReceipt } from './receipt-view.ts';
 import { pushPersona } from './persona.ts';
 import { AUTHZ_ROWS, authorization, onAuthzChange, privacyShare, setAuthz, setPrivacyShare, type AuthzId } from './switches.ts';
 import './exp.css';
@@ -88,7 +89,8 @@ export function mountExp(root: HTMLElement = byId('app')): void {
       h('h2', { class: 'xp-section' }, '反馈与改进'),
       h('div', { class: 'xp-group' }, switchRow('spPrivacyRow', SHARE_LABEL, null, togglePrivacyShare)),
       h('p', { class: 'xp-note' }, SHARE_NOTE),
-      link));
+      link,
+      ...receiptSection()));
   page.inert = true;
   root.append(page);
   onAuthzChange(renderAuthz);
@@ -102,6 +104,7 @@ export function openExp(): void {
   if (hasFlag('is-open')) op('closeTopics')?.();
   renderAuthz();
   paintPrivacyRow();
+  renderReceipt();
   setFlag('is-exp', true);
   if (page) {
     page.inert = false;

@@ -8,8 +8,10 @@ declare const PRECACHE: string[];
 declare const CACHE: string;
 
 const CACHE_PREFIX = 'tingyu-shell-';
-// Fetched from the network first, so a new relay address or build number is seen at once.
-const NETWORK_FIRST = new Set(['config.js', 'version.js']);
+// Fetched from the network first, so a new relay address or token is seen at once. The relay writes the
+// record into the page it shows, but the page stored here is fetched without it and keeps asking for
+// config.js; the build number is inline in the page and belongs to its build.
+const NETWORK_FIRST = new Set(['config.js']);
 
 self.addEventListener('install', (event) => {
   // All or nothing: a shell that misses one file is never used.

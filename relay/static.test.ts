@@ -1,36 +1,49 @@
 // @vitest-environment node
 // On loopback: paths and Host headers must go out exactly as written, which only a raw request does.
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressAll, COMPRESSIBLE as BUILD_COMPRESSIBLE } from '../tools/build/compress.mjs';
+import { startRelay, type RunningRelay } from './server.ts';
+import { acceptedEncodings, COMPRESSIBLE, tagMatches } from './static.ts';
 import { loopbackRelay, type LoopbackRelay } from './testing.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tingyu-static-'));
 const dist = join(root, 'dist');
 const data = join(root, 'data');
 mkdirSync(join(dist, 'assets', 'app'), { recursive: true });
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>汀语</title>');
+const VERSION_SCRIPT = 'window.TINGYU_VERSION = Object.freeze({"app":"2.7.01","build":"2612240000"});\n';
+const PAGE = `<!doctype html><title>汀语</title><script>${VERSION_SCRIPT}</script><script src="./config.js"></script><script type="module" src="./assets/app/main-abc.js"></script>`;
+writeFileSync(join(dist, 'index.html'), PAGE);
 writeFileSync(join(dist, 'version.js'), 'window.TINGYU_VERSION = {};');
 writeFileSync(join(dist, 'config.js'), "window.TINGYU_CONFIG = { apiBase: '', token: '' };");
-writeFileSync(join(dist, 'assets', 'app', 'main-abc.js'), 'console.log(1)');
+const BUNDLE = `console.log(${JSON.stringify('予舟'.repeat(400))});\n`;
+writeFileSync(join(dist, 'assets', 'app', 'main-abc.js'), BUNDLE);
+writeFileSync(join(dist, 'assets', 'app', 'main-abc.css'), 'body{margin:0}'.repeat(50));
 writeFileSync(join(dist, 'assets', 'yuzhou.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
 writeFileSync(join(root, 'secret.txt'), 'outside');
 mkdirSync(join(dist, '.git'), { recursive: true });
 writeFileSync(join(dist, '.git', 'config'), 'outside');
 writeFileSync(join(dist, '.env'), 'outside');
 writeFileSync(join(dist, 'assets', '.DS_Store'), 'outside');
+compressAll(dist);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A raw request, so that the path and Host header go out exactly as written. */
 function raw(url: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
   const u = new URL(url);
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string; bytes: Buffer }>((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString('utf8')));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -60,11 +73,113 @@ describe('static host', () => {
     }
   });
 
-  it('caches files under /assets/ for a week, and nothing else', async () => {
-    expect((await raw(relay.url, '/assets/app/main-abc.js')).headers['cache-control']).toBe('public, max-age=604800');
-    expect((await raw(relay.url, '/assets/yuzhou.png')).headers['content-type']).toBe('image/png');
+  it('keeps the named bundle files for a year and asks after everything else on each use', async () => {
+    expect((await raw(relay.url, '/assets/app/main-abc.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const picture = await raw(relay.url, '/assets/yuzhou.png');
+    expect(picture.headers['content-type']).toBe('image/png');
+    // A picture keeps its name when it changes, so it is revalidated rather than kept for a time.
+    expect(picture.headers['cache-control']).toBe('no-cache');
     expect((await raw(relay.url, '/')).headers['cache-control']).toBe('no-cache');
+    expect((await raw(relay.url, '/version.js')).headers['cache-control']).toBe('no-cache');
     expect((await raw(relay.url, '/config.js')).headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a picture', '/assets/yuzhou.png', {}],
+    ['a bundle file', '/assets/app/main-abc.js', { 'Accept-Encoding': 'gzip, br' }],
+    ['the page', '/', { 'Sec-Fetch-Dest': 'document', 'Accept-Encoding': 'br' }],
+    ['the page as the worker stores it', '/index.html', { 'Sec-Fetch-Dest': 'empty' }],
+  ])('answers 304 for %s while it is unchanged', async (_label, path, headers) => {
+    const first = await raw(relay.url, path, headers);
+    const tag = String(first.headers.etag);
+    expect(first.status).toBe(200);
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    const again = await raw(relay.url, path, { ...headers, 'If-None-Match': `W/"other", ${tag}` });
+    expect([again.status, again.body, again.headers.etag]).toEqual([304, '', tag]);
+    expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+    // The 304 refreshes the stored headers, so the page's policy must still allow its inline scripts.
+    expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+    expect((await raw(relay.url, path, { ...headers, 'If-None-Match': '"stale"' })).status).toBe(200);
+  });
+
+  it('sends a changed picture in full at once, under a new tag', async () => {
+    const file = join(dist, 'assets', 'changing.png');
+    writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]));
+    const before = await raw(relay.url, '/assets/changing.png');
+    writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 2, 2]));
+    const after = await raw(relay.url, '/assets/changing.png', { 'If-None-Match': String(before.headers.etag) });
+    expect(after.status).toBe(200);
+    expect([...after.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 2, 2]);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it('sends the copy the build compressed, by what the client takes', async () => {
+    const original = readFileSync(join(dist, 'assets', 'app', 'main-abc.js'));
+    const cases: [string | undefined, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=0.5, br;q=0.1', 'br'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ];
+    const tags = new Set<string>();
+    for (const [accept, encoding] of cases) {
+      const r = await raw(relay.url, '/assets/app/main-abc.js', accept ? { 'Accept-Encoding': accept } : {});
+      expect(r.headers['content-encoding'], String(accept)).toBe(encoding);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      const body = encoding === 'br' ? brotliDecompressSync(r.bytes) : encoding === 'gzip' ? gunzipSync(r.bytes) : r.bytes;
+      expect(body.equals(original)).toBe(true);
+      if (encoding) expect(r.bytes.length).toBeLessThan(original.length / 4);
+      tags.add(String(r.headers.etag));
+    }
+    // Each form has a tag of its own, so no cache takes one for the other.
+    expect(tags.size).toBe(3);
+    // Pictures are sent as they are.
+    expect((await raw(relay.url, '/assets/yuzhou.png', { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBeUndefined();
+  });
+
+  it('ignores a compressed copy older than its file, which a rebuild left behind', async () => {
+    const file = join(dist, 'assets', 'app', 'main-abc.css');
+    const newer = 'body{margin:1px}'.repeat(50);
+    writeFileSync(file, newer);
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(file + '.br', past, past);
+    utimesSync(file + '.gz', past, past);
+    const r = await raw(relay.url, '/assets/app/main-abc.css', { 'Accept-Encoding': 'br, gzip' });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body).toBe(newer);
+  });
+
+  it('writes the configuration record into the page it shows, allowed by its hash and nothing else', async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const shown = await raw(relay.url, '/', { 'Sec-Fetch-Dest': 'document' });
+    const record = `window.TINGYU_CONFIG = {"apiBase":"${relay.url}","token":"client-tok"};\n`;
+    expect(shown.body).toContain(`<script>${record}</script>`);
+    expect(shown.body).not.toContain('config.js');
+    expect(shown.body).toContain(`<script>${VERSION_SCRIPT}</script>`);
+    const policy = String(shown.headers['content-security-policy']);
+    expect(policy).toContain(`script-src 'self' ${sha(VERSION_SCRIPT)} ${sha(record)};`);
+    expect(shown.headers.vary).toBe('Accept-Encoding, Sec-Fetch-Dest');
+
+    // A browser that sends no fetch metadata is showing the page too.
+    expect((await raw(relay.url, '/index.html')).body).toContain(`<script>${record}</script>`);
+    // The same Host rules as config.js: a stranger's name never reaches the page.
+    const port = new URL(relay.url).port;
+    expect((await raw(relay.url, '/', { Host: `evil.example:${port}` })).body).toContain(`"apiBase":"${relay.url}"`);
+    expect((await raw(relay.url, '/', { Host: `localhost:${port}` })).body).toContain(`"apiBase":"http://localhost:${port}"`);
+
+    // Compressed on the way out, the same page.
+    const packed = await raw(relay.url, '/', { 'Sec-Fetch-Dest': 'document', 'Accept-Encoding': 'br' });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(packed.bytes).toString('utf8')).toBe(shown.body);
+
+    // The worker's own fetch stores the page as built: it asks config.js from the network each start.
+    const stored = await raw(relay.url, '/index.html', { 'Sec-Fetch-Dest': 'empty', 'Accept-Encoding': 'gzip' });
+    expect(stored.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(stored.bytes).toString('utf8')).toBe(PAGE);
+    expect(String(stored.headers['content-security-policy'])).toContain(`script-src 'self' ${sha(VERSION_SCRIPT)};`);
+    // Other answers allow no inline script at all.
+    expect(String((await raw(relay.url, '/assets/app/main-abc.js')).headers['content-security-policy'])).toContain("script-src 'self';");
   });
 
   it('writes the configuration record so the served app talks to this relay', async () => {
@@ -97,6 +212,44 @@ describe('static host', () => {
     const head = await raw(relay.url, '/', {}, 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
     expect((await raw(relay.url, '/index.html', {}, 'DELETE')).status).toBe(405);
+  });
+});
+
+describe('compression and revalidation rules', () => {
+  it('reads Accept-Encoding as browsers and proxies write it', () => {
+    expect(acceptedEncodings('gzip, deflate, br, zstd')).toEqual(['br', 'gzip']);
+    expect(acceptedEncodings('BR;Q=0.0, GZIP')).toEqual(['gzip']);
+    expect(acceptedEncodings('*')).toEqual(['br', 'gzip']);
+    expect(acceptedEncodings('*;q=0, gzip')).toEqual(['gzip']);
+    expect(acceptedEncodings('br;q=x')).toEqual([]);
+    expect(acceptedEncodings('')).toEqual([]);
+    expect(acceptedEncodings(undefined)).toEqual([]);
+  });
+
+  it('matches If-None-Match weakly, in a list or as *', () => {
+    expect(tagMatches('"a"', '"a"')).toBe(true);
+    expect(tagMatches('W/"a"', '"a"')).toBe(true);
+    expect(tagMatches('"b", "a"', '"a"')).toBe(true);
+    expect(tagMatches('*', '"a"')).toBe(true);
+    expect(tagMatches('"a-br"', '"a"')).toBe(false);
+    expect(tagMatches(undefined, '"a"')).toBe(false);
+  });
+
+  it('compresses what the relay sends compressed, and nothing else', () => {
+    expect([...COMPRESSIBLE].sort()).toEqual([...BUILD_COMPRESSIBLE].sort());
+    const dir = mkdtempSync(join(tmpdir(), 'tingyu-pack-'));
+    try {
+      writeFileSync(join(dir, 'a.js'), 'let x = 1;\n'.repeat(200));
+      writeFileSync(join(dir, 'tiny.txt'), 'x');
+      writeFileSync(join(dir, 'p.png'), Buffer.alloc(2000));
+      compressAll(dir);
+      expect(brotliDecompressSync(readFileSync(join(dir, 'a.js.br'))).toString()).toBe('let x = 1;\n'.repeat(200));
+      expect(gunzipSync(readFileSync(join(dir, 'a.js.gz'))).toString()).toBe('let x = 1;\n'.repeat(200));
+      // A copy no smaller than its file is not kept; pictures are left alone.
+      expect(readdirSync(dir).sort()).toEqual(['a.js', 'a.js.br', 'a.js.gz', 'p.png', 'tiny.txt']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

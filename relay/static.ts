@@ -1,8 +1,13 @@
 // Serves the built app from dist/, with the host headers on every response and the configuration
-// record written from the relay's own settings, so the served app talks to this relay.
+// record written from the relay's own settings, so the served app talks to this relay. Files go out
+// compressed when the build left a brotli or gzip copy, with an ETag to revalidate against; the page
+// itself carries the configuration record inline, so starting the app costs one round trip.
+import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { RelaySettings } from './settings.ts';
 
@@ -31,13 +36,16 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-/** The page's policy: everything from this host, the relay address (when it is elsewhere) for fetches. */
-export function contentSecurityPolicy(settings: Pick<RelaySettings, 'publicBase'>): string {
+/**
+ * The page's policy: everything from this host, the relay address (when it is elsewhere) for fetches.
+ * A page with inline scripts names each of them by its hash, and nothing else inline runs.
+ */
+export function contentSecurityPolicy(settings: Pick<RelaySettings, 'publicBase'>, scriptHashes: readonly string[] = []): string {
   const connect = ["'self'"];
   if (settings.publicBase) connect.push(new URL(settings.publicBase).origin);
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    `script-src ${["'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' ')}`,
     "style-src 'self'",
     "img-src 'self'",
     "font-src 'self'",
@@ -60,12 +68,18 @@ function hostHeaderList(settings: Pick<RelaySettings, 'publicBase'>): [string, s
   ];
 }
 
-/** The four headers the host sends with every response, plus the policy. */
+/**
+ * The four headers the host sends with every response, plus the policy. A page answer already holds
+ * its own policy (the same one, with the hashes of its inline scripts), which is kept.
+ */
 export function hostHeaders(settings: Pick<RelaySettings, 'publicBase'>): MiddlewareHandler {
   const list = hostHeaderList(settings);
   return async function withHostHeaders(c, next) {
     await next();
-    for (const [name, value] of list) c.res.headers.set(name, value);
+    for (const [name, value] of list) {
+      if (name === 'Content-Security-Policy' && c.res.headers.has(name)) continue;
+      c.res.headers.set(name, value);
+    }
   };
 }
 
@@ -123,6 +137,86 @@ export function configScript(apiBase: string, token: string): string {
 
 const NOT_BUILT = '汀语 — the app is not built yet.\nRun `npm run build`, then reload this page (or start with `npm start`, which builds first).\n';
 
+/** Types worth compressing (the build's list in tools/build/compress.mjs); pictures and fonts are compressed already. */
+export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.svg']);
+type Encoding = 'br' | 'gzip';
+const SIBLING: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** Vite names every file under assets/app/ by its content, so a name never changes its meaning. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (the page, the worker, pictures, fonts) is asked after on each use and answered 304 while unchanged. */
+const REVALIDATE = 'no-cache';
+
+/** The encodings the client takes, best first: brotli, then gzip, each unless refused with q=0. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    if (name) q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const wanted = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(wanted);
+}
+
+/** Whether If-None-Match names this tag (weak comparison, as a GET allows). */
+export function tagMatches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  const bare = tag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
+}
+
+const digest = (data: Buffer | string) => createHash('sha256').update(data).digest();
+const tagOf = (data: Buffer | string) => digest(data).toString('base64url').slice(0, 22);
+
+/** The attribute-less inline scripts of a page, each as the CSP source that allows it. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `sha256-${digest(m[1] ?? '').toString('base64')}`);
+}
+
+// Where the built page loads the configuration record; the relay writes the record there itself.
+const CONFIG_TAG = '<script src="./config.js"></script>';
+
+/** The page with the configuration record inline, in place of the request for config.js. */
+export function inlineConfig(html: string, script: string): string {
+  return html.includes(CONFIG_TAG) ? html.replace(CONFIG_TAG, () => `<script>${script}</script>`) : html;
+}
+
+/**
+ * Content tags by file, known while its size and time stay the same, so a revalidation is answered
+ * without reading the file again.
+ */
+class Tags {
+  private known = new Map<string, { mtimeMs: number; size: number; tag: string }>();
+  get(file: string, info: Stats): string | undefined {
+    const k = this.known.get(file);
+    return k && k.mtimeMs === info.mtimeMs && k.size === info.size ? k.tag : undefined;
+  }
+  set(file: string, info: Stats, tag: string): void {
+    if (this.known.size >= 4096) this.known.clear();
+    this.known.set(file, { mtimeMs: info.mtimeMs, size: info.size, tag });
+  }
+}
+
+/** A page as sent for one configuration record: its body, tag, policy and compressed forms. */
+interface Page {
+  body: Bytes;
+  tag: string;
+  policy: string;
+  packed: Partial<Record<Encoding, Bytes>>;
+}
+
+type Bytes = Buffer<ArrayBuffer>;
+
+function pack(body: Bytes, enc: Encoding): Bytes {
+  return enc === 'br'
+    ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body, { level: 9 });
+}
+
 export interface StaticOptions {
   settings: RelaySettings;
   listening: () => string;
@@ -132,6 +226,39 @@ export interface StaticOptions {
 
 export function staticHost(opts: StaticOptions) {
   const root = resolve(opts.settings.staticDir);
+  const tags = new Tags();
+  // Pages by source file, source tag and record: a handful (one per address the relay answers at).
+  const pages = new Map<string, Page>();
+
+  /** A compressed copy the build left beside the file, if it is not older than the file itself. */
+  async function sibling(file: string, info: Stats, accepted: Encoding[]): Promise<Encoding | null> {
+    for (const enc of accepted) {
+      const s = await stat(file + SIBLING[enc]).catch(() => null);
+      if (s?.isFile() && s.mtimeMs >= info.mtimeMs) return enc;
+    }
+    return null;
+  }
+
+  async function page(c: Context, file: string, info: Stats): Promise<Page> {
+    // Only a page the browser shows gets the record inline. The worker stores the shell's page with a
+    // fetch of its own, and keeps loading config.js from the network, so a changed relay is seen at once.
+    const dest = c.req.header('sec-fetch-dest');
+    const shown = dest === undefined || dest === 'document' || dest === 'iframe';
+    const script = shown ? configScript(apiBaseFor(c, opts.settings, opts.listening, opts.viaTrustedProxy(c)), opts.settings.token) : '';
+    const known = tags.get(file, info);
+    const hit = known === undefined ? undefined : pages.get(`${file}\0${known}\0${script}`);
+    if (hit) return hit;
+    const source = await readFile(file);
+    const sourceTag = tagOf(source);
+    tags.set(file, info, sourceTag);
+    const html = script ? inlineConfig(source.toString('utf8'), script) : source.toString('utf8');
+    const body = Buffer.from(html, 'utf8');
+    const made: Page = { body, tag: script ? tagOf(body) : sourceTag, policy: contentSecurityPolicy(opts.settings, inlineScriptHashes(html)), packed: {} };
+    if (pages.size >= 64) pages.clear();
+    pages.set(`${file}\0${sourceTag}\0${script}`, made);
+    return made;
+  }
+
   return async (c: Context): Promise<Response> => {
     let path: string;
     try {
@@ -160,9 +287,42 @@ export function staticHost(opts: StaticOptions) {
       if (path === '/' || path === '/index.html') return c.text(NOT_BUILT, 200, { 'Cache-Control': 'no-store' });
       return c.text('Not found', 404);
     }
-    const data = await readFile(file);
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const cache = path.startsWith('/assets/') ? 'public, max-age=604800' : 'no-cache';
-    return c.body(data, 200, { 'Content-Type': type, 'Cache-Control': cache, 'Last-Modified': info.mtime.toUTCString() });
+    const ext = extname(file).toLowerCase();
+    const type = TYPES[ext] ?? 'application/octet-stream';
+    const cache = path.startsWith('/assets/app/') ? IMMUTABLE : REVALIDATE;
+    const compressible = COMPRESSIBLE.has(ext);
+    const accepted = compressible ? acceptedEncodings(c.req.header('accept-encoding')) : [];
+    const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache };
+
+    if (ext === '.html') {
+      const p = await page(c, file, info);
+      const enc = accepted[0] ?? null;
+      headers.ETag = `"${p.tag}${enc ? `-${enc}` : ''}"`;
+      headers.Vary = 'Accept-Encoding, Sec-Fetch-Dest';
+      // A 304 updates the stored answer's headers, so it carries the page's own policy too.
+      headers['Content-Security-Policy'] = p.policy;
+      if (tagMatches(c.req.header('if-none-match'), headers.ETag)) return c.body(null, 304, headers);
+      if (!enc) return c.body(p.body, 200, headers);
+      p.packed[enc] ??= pack(p.body, enc);
+      headers['Content-Encoding'] = enc;
+      return c.body(p.packed[enc], 200, headers);
+    }
+
+    const enc = await sibling(file, info, accepted);
+    let source: Bytes | null = null;
+    let tag = tags.get(file, info);
+    if (!tag) {
+      source = await readFile(file);
+      tag = tagOf(source);
+      tags.set(file, info, tag);
+    }
+    headers.ETag = `"${tag}${enc ? `-${enc}` : ''}"`;
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    if (tagMatches(c.req.header('if-none-match'), headers.ETag)) return c.body(null, 304, headers);
+    if (enc) {
+      headers['Content-Encoding'] = enc;
+      return c.body(await readFile(file + SIBLING[enc]), 200, headers);
+    }
+    return c.body(source ?? (await readFile(file)), 200, headers);
   };
 }

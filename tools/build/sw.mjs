@@ -15,16 +15,20 @@ function walk(dir) {
   });
 }
 
-/** The shell: the page, its scripts, styles and manifest, and the pictures directly under assets/. */
+/**
+ * The shell: the page, its scripts, styles and manifest, and the pictures of the first screen; the rest is
+ * kept on first use. The version record is inline in the page; the compressed copies beside the files are
+ * the host's business.
+ */
 export function shellFiles(out) {
   return walk(out)
     .map((p) => relative(out, p).split(sep).join('/'))
-    .filter((p) => !p.startsWith('.') && !p.includes('/.'))
+    .filter((p) => !p.startsWith('.') && !p.includes('/.') && !/\.(br|gz)$/.test(p))
     .filter(
       (p) =>
-        ['index.html', 'config.js', 'version.js', 'manifest.webmanifest'].includes(p) ||
+        ['index.html', 'config.js', 'manifest.webmanifest'].includes(p) ||
         p.startsWith('assets/app/') ||
-        /^assets\/[^/]+\.(png|svg|webp)$/.test(p),
+        /^assets\/(yuzhou|ico-[a-z-]+|icon-192)\.png$/.test(p),
     )
     .sort();
 }

@@ -1,4 +1,6 @@
-// Writes the version record the app reads before it starts: dist/version.js.
+// Writes the version record the app reads before it starts: inline in dist/index.html, so it costs no
+// request and always belongs to the page's own build, and as dist/version.js for a page of an earlier
+// build still open somewhere.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -22,6 +24,15 @@ export function versionScript(record) {
   return `window.TINGYU_VERSION = Object.freeze(${JSON.stringify(record)});\n`;
 }
 
+const VERSION_TAG = '<script src="./version.js"></script>';
+
+/** The built page with the version record inline in place of its request for version.js. */
+export function inlineVersion(html, record) {
+  if (!html.includes(VERSION_TAG)) throw new Error('index.html has no <script src="./version.js"></script> to replace');
+  // The record is JSON of two plain strings, so it cannot close the script element.
+  return html.replace(VERSION_TAG, () => `<script>${versionScript(record)}</script>`);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const out = join(root, 'dist');
   if (!existsSync(join(out, 'index.html'))) {
@@ -30,5 +41,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   }
   const record = versionRecord();
   writeFileSync(join(out, 'version.js'), versionScript(record));
+  const page = join(out, 'index.html');
+  writeFileSync(page, inlineVersion(readFileSync(page, 'utf8'), record));
   console.log(`[汀语] version.js: ${record.app} build ${record.build}`);
 }
