@@ -168,6 +168,7 @@ function resetSteps(): void {
     const el = stepEl(i);
     el?.classList.remove('is-on', 'is-out');
     el?.setAttribute('aria-hidden', 'true');
+    if (el) el.inert = true;
   }
   for (const tile of byId('obWeathers').querySelectorAll('.dy-tile')) setPicked(tile, false);
   byId('obMoodSaid').hidden = true;
@@ -188,6 +189,8 @@ export function obGoTo(i: number): void {
     el.classList.toggle('is-out', k < i);
     el.classList.toggle('is-on', k === i);
     el.setAttribute('aria-hidden', k === i ? 'false' : 'true');
+    // Steps that are not shown take no focus either, so Tab stays on the step in view.
+    el.inert = k !== i;
   }
   if (i === 1) obBuildWeathers();
   else if (i === 2) obResetTreehole();
