@@ -339,6 +339,14 @@ describe('in a plain browser', () => {
     await page.press('#askInput', 'Enter');
     await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-chat'));
     expect(await page.evaluate(() => history.length)).toBe(base + 1);
+    // The panel over the chat adds no entry; each Back takes one layer.
+    await page.tap('#menuBtn');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-open'));
+    expect(await page.evaluate(() => history.length)).toBe(base + 1);
+    await page.goBack();
+    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-open'));
+    expect(await flag(page, 'is-chat')).toBe(true);
+    await page.waitForTimeout(100);
     await page.goBack();
     await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-chat'));
     expect(page.url()).toBe(t.app.url);
