@@ -319,8 +319,13 @@ describe('the edge swipe', () => {
       await page.waitForTimeout(300);
       expect({ name, chat: await flag(page, 'is-chat'), left: (await sheet(page, '#chat')).left }).toEqual({ name, chat: true, left: 0 });
     }
-    // The same drag from the edge takes the chat away.
-    await drag(page, cdp, 6, 400, 200, 0, 100, 5);
+    // The same drag from the edge takes the chat away; the home screen comes with it, while the top bar
+    // and dock, which the chat leaves in place, stay where they are.
+    await drag(page, cdp, 6, 400, 200, 0, 100, 5, false);
+    expect(await page.evaluate(() => ['#chat', '#home', '#dock', '.topbar'].map((q) => getComputedStyle(document.querySelector(q)!).translate))).toEqual([
+      '200px', `${Math.round((-0.26 + 0.26 * (200 / 390)) * 390 * 1000) / 1000}px`, 'none', 'none',
+    ]);
+    await touchAt(cdp, 'touchEnd', 206, 400);
     await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-chat'), null, { timeout: 1000 });
     await context.close();
   });

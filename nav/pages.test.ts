@@ -39,8 +39,9 @@ const cls = (id: string) => {
 describe('the page stack', () => {
   it('puts what lies beneath each top page under it, and takes back one level at a time', () => {
     setFlag('is-chat', true);
-    // The chat covers only the home screen; the bars stay.
+    // The chat covers only the home screen; the bars stay, and only the home screen lies beneath.
     expect([cls('home'), cls('chat'), cls('topbar')]).toEqual(['is-under', 'is-shown', '']);
+    expect(beneath(currentPage()!).map((e) => e.id)).toEqual(['home']);
     setFlag('is-sheet', true);
     expect([cls('chat'), cls('sheet'), cls('topbar'), cls('dock')]).toEqual(['is-shown is-under', 'is-shown', 'is-under', 'is-under']);
     setFlag('is-over', true);

@@ -60,9 +60,11 @@ export function visibleWith(open: readonly PageEntry[]): HTMLElement[] {
   return top.covers === 'home' ? [el, ...bars] : [el];
 }
 
-/** What a page lies over right now: what shows once it is gone. */
+/** What a page lies over right now: what shows once it is gone and is hidden now (the chat leaves the bars). */
 export function beneath(page: PageEntry): HTMLElement[] {
-  return visibleWith(openSlides().filter((p) => p !== page));
+  const open = openSlides();
+  const now = new Set(visibleWith(open));
+  return visibleWith(open.filter((p) => p !== page)).filter((el) => !now.has(el));
 }
 
 /** True when a fading page lies over the current page (the current page then hides beneath it). */
