@@ -343,6 +343,15 @@ async function stopTrace(cdp: CDPSession): Promise<number> {
     }
   }
   if (process.env.BENCH_DETAIL) {
+    const failed = new Map<string, number>();
+    for (const e of events) {
+      const data = (e.args as { data?: { compositeFailed?: number; unsupportedProperties?: string[] } } | undefined)?.data;
+      if (e.name === 'Animation' && data?.compositeFailed) {
+        const why = `${data.compositeFailed}:${(data.unsupportedProperties ?? []).join('+')}`;
+        failed.set(why, (failed.get(why) ?? 0) + 1);
+      }
+    }
+    console.log('animations not composited (reason: count):', [...failed].map(([k, v]) => `${k} ${v}`).join(', ') || 'none');
     const t0 = Math.min(...tasks.map((t) => t.ts ?? 0));
     const top = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 6);
     console.log('longest tasks (ms at s):', top.map((t) => `${((t.dur ?? 0) / 1000).toFixed(1)}@${(((t.ts ?? 0) - t0) / 1e6).toFixed(2)}`).join(' '),
@@ -399,7 +408,7 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.evaluate((k) => (window as unknown as { __prepare: (k: string) => Promise<void> }).__prepare(k), kind);
   await cdp.send('Performance.enable');
-  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReturnAsStream' });
+  await cdp.send('Tracing.start', { categories: process.env.BENCH_DETAIL ? 'toplevel,blink.animations' : 'toplevel', transferMode: 'ReturnAsStream' });
   const before = await metrics(cdp);
   await page.evaluate(
     (url) => (window as unknown as { __bench: (u: string) => Promise<void> }).__bench(url),
@@ -417,6 +426,8 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
   // not always agree under CPU throttling, so the largest is printed.
   const longest = Math.max(traced, result.longTask, ...result.flushes.map((f) => f.ms));
   if (process.env.BENCH_DETAIL) {
+    const d = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
+    console.log(`${id} style recalcs ${d('RecalcStyleCount')} (${(d('RecalcStyleDuration') * 1000).toFixed(0)} ms), layouts ${d('LayoutCount')} (${(d('LayoutDuration') * 1000).toFixed(0)} ms)`);
     console.log(`${id} longest task: trace ${traced.toFixed(1)} ms, long-task observer ${result.longTask.toFixed(1)} ms`);
     for (const f of result.flushes) console.log(`${id} at ${f.before}: script ${f.script.toFixed(2)} layout ${f.layout.toFixed(2)}${f.final ? ' final' : ''}`);
   }

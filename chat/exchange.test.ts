@@ -210,6 +210,22 @@ describe('send', () => {
     await waitFor(() => topic.title === '中转的标题');
   });
 
+  it('writes the store once for a new topic with its sentence and once for the reply', async () => {
+    const writes: string[] = [];
+    const real = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+      if (k === 'tingyu.topics.v1') writes.push(v);
+      real.call(this, k, v);
+    };
+    try {
+      await send('第一句');
+      expect(writes.map((w) => (JSON.parse(w).topics[0]?.messages as unknown[]).length)).toEqual([1, 2]);
+      expect(JSON.parse(writes[0]!).topics[0].title).toBe('第一句');
+    } finally {
+      Storage.prototype.setItem = real;
+    }
+  });
+
   it('continues the active topic with its history and no second title request', async () => {
     await send('第一句');
     await waitFor(() => seen.some((s) => s.url === '/api/title'));

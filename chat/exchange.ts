@@ -457,10 +457,10 @@ export async function send(text: string): Promise<void> {
     scrollToEnd(true, false);
     flyBubbleFromInput(userRow, userRow.querySelector<HTMLElement>('.bubble'), from);
 
-    const topic = ensureTopic();
+    // A new topic, its local title and the sentence reach the store in one write.
+    const topic = ensureTopic(false);
     if (!topic.title) {
       topic.title = deriveTitle(message);
-      saveStore();
       setChatTitle(topic.title);
     }
     const sent: MessageRecord = { role: 'user', content: message };

@@ -1,13 +1,15 @@
 // The topic list panel: a pure view over the topic store, slid in from the left. It keeps no record
 // of its own and is rebuilt from the store each time it opens or the store changes under it.
 import { byId, clear, h, svg } from '../core/dom.ts';
-import { setFlag } from '../core/flags.ts';
+import { hasFlag, setFlag } from '../core/flags.ts';
 import { op } from '../core/registry.ts';
 import { askConfirm, exitChat, showToast } from '../core/shell.ts';
 import { clearRetryLine, forgetPendingExchange, hideStopButton, startNewTopic } from './exchange.ts';
 import { pickGreeting } from './greeting.ts';
 import { abortActiveRequest } from './request.ts';
-import { DEFAULT_TITLE, activeId, groupOf, saveStore, setActiveId, sortedTopics, topicStore, type TopicRecord } from './topics.ts';
+import {
+  DEFAULT_TITLE, SEARCH_SEP, activeId, groupOf, saveStore, searchText, setActiveId, sortedTopics, topicStore, type TopicRecord,
+} from './topics.ts';
 import { clearStream, openTopic } from './view.ts';
 import './topiclist.css';
 import { bindLongPress as bindPress } from '../core/press.ts';
@@ -94,13 +96,14 @@ export function mountTopicList(root: HTMLElement = byId('app')): void {
   });
   search.addEventListener('input', () => {
     syncSearchUI();
-    renderList();
+    drawList();
   });
   cancel.addEventListener('click', (e) => {
     e.stopPropagation();
     exitSearch();
   });
   bindLongPress(list);
+  list.addEventListener('scroll', scheduleFill, { passive: true });
 }
 
 let press: { cancel(): void } | null = null;
@@ -130,7 +133,10 @@ async function confirmDelete(id: string): Promise<void> {
 export function openTopics(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused.id === 'askInput') focused.blur();
-  renderList();
+  if (releaseTimer !== null) clearTimeout(releaseTimer);
+  releaseTimer = null;
+  drawList();
+  warmSearch();
   setFlag('is-open', true);
   if (panel) {
     panel.inert = false;
@@ -149,6 +155,11 @@ export function closeTopics(): void {
   }
   document.getElementById('menuBtn')?.setAttribute('aria-expanded', 'false');
   exitSearch();
+  if (releaseTimer !== null) clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => {
+    releaseTimer = null;
+    if (!hasFlag('is-open') && list) clear(list);
+  }, RELEASE_AFTER_MS);
 }
 
 /** The trimmed, lower-cased text of the search field; empty when there is none. */
@@ -161,6 +172,9 @@ export function matchedTopics(query: string = currentQuery()): { topics: TopicRe
   const q = query.trim().toLowerCase();
   const all = sortedTopics();
   if (!q) return { topics: all, query: '' };
+  // Each topic's words are kept lower-cased; a query that holds the separator itself (it could
+  // then match across two messages) is matched message by message instead.
+  if (!q.includes(SEARCH_SEP)) return { topics: all.filter((t) => searchText(t).includes(q)), query: q };
   const has = (v: unknown) => typeof v === 'string' && v.toLowerCase().includes(q);
   return { topics: all.filter((t) => has(t.title) || t.messages.some((m) => has(m.content))), query: q };
 }
@@ -174,9 +188,84 @@ export function rowEl(topic: TopicRecord): HTMLButtonElement {
   return row;
 }
 
-/** Rebuilds the list from the store: day groups, or one group of search results. */
+/**
+ * Rows drawn at once when the list is (re)built: more than a tall screen shows. The rest follow a
+ * slice of LATER_ROWS at a time as the reader scrolls towards them, so a thousand topics never
+ * hold up the tap that opened the panel or the key that filtered it, and the page does not carry
+ * rows nobody scrolled to.
+ */
+export const FIRST_ROWS = 40;
+export const LATER_ROWS = 120;
+/** A closed panel lets go of its rows once it has slid out (its transition is 320 ms). */
+const RELEASE_AFTER_MS = 360;
+/** Topics whose search text is made per idle moment after the panel opens. */
+const WARM_SLICE = 100;
+
+// The labels (texts) and rows (topics) still to be drawn, in order; the frame that checks for room.
+let laterItems: (TopicRecord | string)[] = [];
+let fillFrame = 0;
+let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+let warmTimer: ReturnType<typeof setTimeout> | number | null = null;
+
+function stopLaterRows(): void {
+  if (fillFrame) cancelAnimationFrame(fillFrame);
+  fillFrame = 0;
+  laterItems = [];
+}
+
+/** Labels and rows into the list, as elements. */
+function drawItems(into: Node, items: readonly (TopicRecord | string)[]): void {
+  const out = document.createDocumentFragment();
+  for (const item of items) out.append(typeof item === 'string' ? h('div', { class: 'topics__label' }, item) : rowEl(item));
+  into.appendChild(out);
+}
+
+/** Draws the next slice when less than a screen of rows is left below what is shown. */
+function fillAhead(): void {
+  fillFrame = 0;
+  const el = list;
+  if (!el || laterItems.length === 0) return;
+  if (el.scrollHeight - el.scrollTop - el.clientHeight >= el.clientHeight) return;
+  drawItems(el, laterItems.splice(0, LATER_ROWS));
+  // A very tall panel may still have room: look again in the next frame.
+  if (laterItems.length) fillFrame = requestAnimationFrame(fillAhead);
+}
+
+function scheduleFill(): void {
+  if (!fillFrame && laterItems.length) fillFrame = requestAnimationFrame(fillAhead);
+}
+
+// Makes every topic's search text ahead of the first keystroke, a slice per idle moment.
+function warmSearch(): void {
+  if (warmTimer !== null) return;
+  let next = 0;
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 16));
+  const step = () => {
+    const store = topicStore;
+    const end = Math.min(store.length, next + WARM_SLICE);
+    for (; next < end; next++) searchText(store[next]!);
+    warmTimer = next < store.length && hasFlag('is-open') ? idle(step) : null;
+  };
+  warmTimer = idle(step);
+}
+
+/**
+ * Rebuilds the list from the store: day groups, or one group of search results. A closed panel
+ * shows nothing and is drawn afresh as it opens, so while it is closed this only stops drawing.
+ */
 export function renderList(): void {
+  if (!hasFlag('is-open')) {
+    stopLaterRows();
+    return;
+  }
+  // A change under an open list (a deletion, a new title) keeps as many rows as the reader scrolled to.
+  drawList(list ? list.childElementCount : 0);
+}
+
+/** Draws the list afresh: at least FIRST_ROWS labels and rows now, or `depth` when more. */
+function drawList(depth = 0): void {
   if (!list || !emptyLine) return;
+  stopLaterRows();
   const { topics, query } = matchedTopics();
   clear(list);
   if (topics.length === 0) {
@@ -193,11 +282,14 @@ export function renderList(): void {
     if (group) group.push(t);
     else groups.set(label, [t]);
   }
-  const out = document.createDocumentFragment();
-  for (const [label, members] of groups) {
-    out.append(h('div', { class: 'topics__label' }, label), ...members.map(rowEl));
+  const items: (TopicRecord | string)[] = [];
+  for (const [label, members] of groups) items.push(label, ...members);
+  const first = Math.min(items.length, Math.max(FIRST_ROWS, depth));
+  drawItems(list, items.slice(0, first));
+  if (first < items.length) {
+    laterItems = items.slice(first);
+    scheduleFill();
   }
-  list.append(out);
 }
 
 /** Removes a topic; when it was the open one, the chat goes back to a fresh home screen. */
@@ -246,6 +338,7 @@ export function escapeSearch(): boolean {
 export function exitSearch(): void {
   if (search) search.value = '';
   dismissKeyboard();
-  renderList();
+  if (hasFlag('is-open')) drawList();
+  else stopLaterRows();
   syncSearchUI();
 }

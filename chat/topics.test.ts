@@ -120,6 +120,39 @@ describe('loading and saving', () => {
     expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!).topics).toHaveLength(2);
   });
 
+  it('a save writes what a whole serialisation would, after every kind of change since the last one', () => {
+    const raw = {
+      version: 1,
+      keep: 'x',
+      topics: [
+        { id: 't1', title: 'a', createdAt: 1, updatedAt: 1, messages: [{ role: 'user', content: '一' }, { role: 'assistant', content: '二', fb: 1 }] },
+        { id: 't2', title: 'b', createdAt: 2, updatedAt: 2, messages: [7, { role: 'user', content: '三' }], pinned: { on: true } },
+        { id: 't3', title: 'c', createdAt: 3, updatedAt: 3, messages: [] },
+      ],
+    };
+    localStorage.setItem(TOPICS_KEY, JSON.stringify(raw));
+    loadStore();
+    const [t1, t2, t3] = topicStore as [TopicRecord, TopicRecord, TopicRecord];
+    const whole = () => JSON.stringify({ keep: 'x', version: 1, topics: topicStore.map((t) => (t === t2 ? { ...t, messages: [7, ...t.messages] } : t)) });
+    saveStore();
+    expect(localStorage.getItem(TOPICS_KEY)).toBe(whole());
+    const changes: (() => void)[] = [
+      () => { t1.messages[1]!.fb = 0; },
+      () => { delete t1.messages[1]!.fb; },
+      () => { t2.title = '新的'; },
+      () => { t2.messages.push({ role: 'assistant', content: '四' }); t2.updatedAt = 9; },
+      () => { t1.messages.splice(0, 1); },
+      () => { t1.messages[0] = { role: 'assistant', content: '换了' }; },
+      () => { t3.extra = 1; },
+      () => { topicStore.splice(0, 1); },
+    ];
+    for (const change of changes) {
+      change();
+      saveStore();
+      expect(localStorage.getItem(TOPICS_KEY)).toBe(whole());
+    }
+  });
+
   it('ids carry the time in base 36 and four random digits', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);

@@ -6,10 +6,11 @@ import { isDevMode } from '../core/devmode.ts';
 import { aiAllowed, chargeAi, onceToday } from '../core/gate.ts';
 import { makeId } from '../core/ids.ts';
 import { WIRE_LIMITS } from '../core/limits.ts';
-import { isObject, readJson, writeJson } from '../core/records.ts';
+import { isObject, readJson, writeText } from '../core/records.ts';
 import { authorization } from '../memory/index.ts';
 import { BODY_BUDGET, fitMessages, jsonBytes, type WireMessage } from './fit.ts';
 import { requestJson } from './request.ts';
+import { noteStoreWritten } from './room.ts';
 
 export const TOPICS_KEY = 'tingyu.topics.v1';
 export const MAX_TITLE_CHARS = 18;
@@ -88,24 +89,33 @@ export function storedMessages(topic: TopicRecord): unknown[] {
   return out;
 }
 
+// The parsed entry becomes the record itself: with a thousand topics, copying each one and its
+// messages at start-up only made more garbage. Fields are set in the order a copy would give them.
 function readTopic(v: unknown): TopicRecord | null {
   if (!isObject(v) || typeof v.id !== 'string' || !Array.isArray(v.messages)) return null;
-  const messages: MessageRecord[] = [];
-  const foreign: ForeignMessage[] = [];
-  for (const m of v.messages) {
-    const msg = readMessage(m);
-    if (msg) messages.push(msg);
-    else foreign.push({ raw: m, after: messages[messages.length - 1] ?? null, at: messages.length });
+  const all = v.messages as unknown[];
+  let messages = all as MessageRecord[];
+  let foreign: ForeignMessage[] | null = null;
+  for (let i = 0; i < all.length; i++) {
+    if (readMessage(all[i])) continue;
+    if (!foreign) {
+      foreign = [];
+      messages = all.slice(0, i) as MessageRecord[];
+    }
+    foreign.push({ raw: all[i], after: messages[messages.length - 1] ?? null, at: messages.length });
+    for (let k = i + 1; k < all.length; k++) {
+      const m = all[k];
+      if (readMessage(m)) messages.push(m as MessageRecord);
+      else foreign.push({ raw: m, after: messages[messages.length - 1] ?? null, at: messages.length });
+    }
+    break;
   }
-  const topic: TopicRecord = {
-    ...v,
-    id: v.id,
-    title: typeof v.title === 'string' ? v.title : '',
-    createdAt: finite(v.createdAt),
-    updatedAt: finite(v.updatedAt),
-    messages,
-  };
-  if (foreign.length) foreignOf.set(topic, foreign);
+  if (typeof v.title !== 'string') v.title = '';
+  v.createdAt = finite(v.createdAt);
+  v.updatedAt = finite(v.updatedAt);
+  v.messages = messages;
+  const topic = v as TopicRecord;
+  if (foreign) foreignOf.set(topic, foreign);
   return topic;
 }
 
@@ -128,13 +138,103 @@ export function loadStore(): TopicRecord[] {
     return out;
   });
   activeId = null;
+  warmStoredTexts();
   return topicStore;
+}
+
+// Each topic's stored text is kept with the values it was made from, so a save serialises only the
+// topics that changed since the last one: with a thousand topics a sentence costs one topic's
+// text, not the whole store's. A topic's text is made again whenever any of its own fields, any
+// message's field or the list of messages differs (by value; a field holding an object by identity:
+// nothing of this version changes such a field in place).
+interface StoredText {
+  text: string;
+  /** Keys and values of the topic, then per message the message and its keys and values. */
+  made: unknown[];
+}
+
+const storedTextOf = new WeakMap<TopicRecord, StoredText>();
+const END = Symbol('end');
+
+function sameAsMade(topic: TopicRecord, messages: readonly unknown[], made: unknown[]): boolean {
+  let i = 0;
+  for (const k in topic) {
+    if (k === 'messages') continue;
+    if (made[i] !== k || made[i + 1] !== topic[k]) return false;
+    i += 2;
+  }
+  if (made[i++] !== END) return false;
+  for (const m of messages) {
+    if (made[i++] !== m) return false;
+    if (isObject(m)) {
+      for (const k in m) {
+        if (made[i] !== k || made[i + 1] !== m[k]) return false;
+        i += 2;
+      }
+    }
+    if (made[i++] !== END) return false;
+  }
+  return i === made.length;
+}
+
+function valuesOf(topic: TopicRecord, messages: readonly unknown[]): unknown[] {
+  const made: unknown[] = [];
+  for (const k in topic) if (k !== 'messages') made.push(k, topic[k]);
+  made.push(END);
+  for (const m of messages) {
+    made.push(m);
+    if (isObject(m)) for (const k in m) made.push(k, m[k]);
+    made.push(END);
+  }
+  return made;
+}
+
+function topicText(topic: TopicRecord): string {
+  const messages = storedMessages(topic);
+  const known = storedTextOf.get(topic);
+  if (known && sameAsMade(topic, messages, known.made)) return known.text;
+  const text = JSON.stringify(messages === topic.messages ? topic : { ...topic, messages });
+  storedTextOf.set(topic, { text, made: valuesOf(topic, messages) });
+  return text;
+}
+
+/** Topics whose stored text is made per idle moment after loading. */
+const WARM_SLICE = 100;
+
+// After loading, each topic's stored text is made in idle moments, so the first sentence of a run
+// does not pay for serialising every topic at once.
+function warmStoredTexts(): void {
+  const store = topicStore;
+  let next = 0;
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 16));
+  const step = () => {
+    if (store !== topicStore) return;
+    const end = Math.min(store.length, next + WARM_SLICE);
+    try {
+      for (; next < end; next++) topicText(store[next]!);
+    } catch {
+      return;
+    }
+    if (next < store.length) idle(step);
+  };
+  if (store.length) idle(step);
+}
+
+/** The stored form of the whole store, as JSON.stringify would write it, from each topic's kept text. */
+export function storeText(): string {
+  const head = JSON.stringify({ ...storeExtras, version: 1, topics: [] });
+  return head.slice(0, -2) + topicStore.map(topicText).join(',') + ']}';
 }
 
 /** Writes the whole store; a failure leaves the topics alive for this run only. */
 export function saveStore(): void {
-  const topics = topicStore.map((t) => (foreignOf.has(t) ? { ...t, messages: storedMessages(t) } : t));
-  writeJson(TOPICS_KEY, { ...storeExtras, version: 1, topics });
+  let text: string;
+  try {
+    text = storeText();
+  } catch {
+    return;
+  }
+  if (writeText(TOPICS_KEY, text)) noteStoreWritten(TOPICS_KEY, text.length);
 }
 
 export function uid(): string {
@@ -145,16 +245,48 @@ export function getActiveTopic(): TopicRecord | undefined {
   return activeId === null ? undefined : topicStore.find((t) => t.id === activeId);
 }
 
-/** The active topic, or a new empty one, appended, made active and saved at once. */
-export function ensureTopic(): TopicRecord {
+/**
+ * The active topic, or a new empty one, appended, made active and saved at once. A caller that
+ * stores the topic's first sentence right away passes `save` false, so the store is written once
+ * for both.
+ */
+export function ensureTopic(save = true): TopicRecord {
   const active = getActiveTopic();
   if (active) return active;
   const now = Date.now();
   const topic: TopicRecord = { id: uid(), title: '', createdAt: now, updatedAt: now, messages: [] };
   topicStore.push(topic);
   activeId = topic.id;
-  saveStore();
+  if (save) saveStore();
   return topic;
+}
+
+// The lower-cased words of a topic for the search field, kept until its title or a message's text
+// changes, so a keystroke lower-cases nothing that it lower-cased before.
+interface SearchText {
+  title: string;
+  contents: unknown[];
+  text: string;
+}
+
+const searchTextOf = new WeakMap<TopicRecord, SearchText>();
+/** Between the title and the messages in a search text; a query holding it is matched field by field. */
+export const SEARCH_SEP = '\u0000';
+
+/** The topic's title and the text of each message, lower-cased, one after another with SEARCH_SEP between. */
+export function searchText(topic: TopicRecord): string {
+  const title = typeof topic.title === 'string' ? topic.title : '';
+  const list = topic.messages;
+  const known = searchTextOf.get(topic);
+  if (known && known.title === title && known.contents.length === list.length && list.every((m, i) => m.content === known.contents[i])) {
+    return known.text;
+  }
+  const contents = list.map((m) => m.content);
+  const parts = [title.toLowerCase()];
+  for (const c of contents) parts.push(typeof c === 'string' ? c.toLowerCase() : '');
+  const text = parts.join(SEARCH_SEP);
+  searchTextOf.set(topic, { title, contents, text });
+  return text;
 }
 
 /** Newest activity first; Array sort is stable, so equal times keep the order of creation. */

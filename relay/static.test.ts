@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressAll, COMPRESSIBLE as BUILD_COMPRESSIBLE } from '../tools/build/compress.mjs';
-import { startRelay, type RunningRelay } from './server.ts';
 import { acceptedEncodings, COMPRESSIBLE, tagMatches } from './static.ts';
 import { loopbackRelay, type LoopbackRelay } from './testing.ts';
 
