@@ -5,6 +5,7 @@
 import { svg, h } from '../core/dom.ts';
 import { hasFlag, onFlagChange, type RootFlag } from '../core/flags.ts';
 import { askConfirm, showToast } from '../core/shell.ts';
+import { swallowReleaseClick } from '../core/press.ts';
 import { clearRetryLine, forgetPendingExchange, isBusy } from './exchange.ts';
 import { clearFeedbackBars } from './feedback.ts';
 import { rowMessage, wasBound, type RowBinding } from './rows.ts';
@@ -16,7 +17,6 @@ export const MSG_PRESS_MS = 600;
 export const MSG_PRESS_MOVE = 8;
 export const MENU_MARGIN_PX = 8;
 export const MENU_GAP_PX = 12;
-export const SUPPRESS_CLICK_MS = 500;
 export const MENU_HIDE_MS = 170;
 
 export const COPIED_TEXT = '已复制';
@@ -51,7 +51,6 @@ let msgPressTimer: ReturnType<typeof setTimeout> | null = null;
 let msgPressOrigin = { x: 0, y: 0 };
 let msgSelectRow: HTMLElement | null = null;
 let msgEditCtx: EditContext | null = null;
-let msgSuppressClickUntil = 0;
 
 export function isMsgMenuOpen(): boolean {
   return msgMenuOpen;
@@ -115,28 +114,8 @@ export function menuPosition(x: number, y: number, w: number, hgt: number, W: nu
   return { left: Math.round(left), top: Math.round(top) };
 }
 
-/**
- * The release of the finger that opened the menu must not act as a tap on the row or on the menu now
- * under it: the first click there within the window is stopped. One small function, so that a shared
- * guard can take its place.
- */
-function guardLongPressRelease(): void {
-  msgSuppressClickUntil = Date.now() + SUPPRESS_CLICK_MS;
-}
-
-function swallowReleaseClick(e: MouseEvent): void {
-  if (!msgSuppressClickUntil) return;
-  if (Date.now() > msgSuppressClickUntil) {
-    msgSuppressClickUntil = 0;
-    return;
-  }
-  const t = e.target as Element | null;
-  if (!t?.closest(`${ROW_SELECTOR}, #msgMenu`)) return;
-  msgSuppressClickUntil = 0;
-  e.preventDefault();
-  e.stopImmediatePropagation();
-}
-
+// The release of the finger that opened the menu must not act as a tap on the row or on the menu now
+// under it: the shared long-press guard swallows exactly that click, however late it comes.
 /** Fills, places and shows the menu for a row; a row whose message was deleted meanwhile opens nothing. */
 export function openMsgMenu(row: HTMLElement, x: number, y: number): void {
   if (hasFlag('is-pushing') || !row.isConnected) return;
@@ -154,7 +133,7 @@ export function openMsgMenu(row: HTMLElement, x: number, y: number): void {
   el.hidden = false;
   placeMsgMenu(x, y);
   msgMenuOpen = true;
-  guardLongPressRelease();
+  swallowReleaseClick();
   // The resting place takes effect for a frame first, so the entrance starts from there.
   requestAnimationFrame(() => {
     if (msgMenuOpen && msgMenuCtx === ctx) el.classList.add('is-on');
@@ -395,16 +374,14 @@ export function bindMsgMenu(stream: HTMLElement | null = chatStream()): void {
     if (Math.abs(e.clientX - msgPressOrigin.x) > MSG_PRESS_MOVE || Math.abs(e.clientY - msgPressOrigin.y) > MSG_PRESS_MOVE) cancelPress();
   }, { passive: true });
   for (const type of ['pointerup', 'pointercancel'] as const) window.addEventListener(type, cancelPress, { passive: true });
-  stream.addEventListener('scroll', () => {
-    cancelPress();
-    closeMsgMenu();
-  }, { passive: true });
+  // A finger that scrolls the stream ends its press through pointercancel; the stream also scrolls by
+  // itself (following the end, a relayout), which must not end a press held still.
+  stream.addEventListener('scroll', () => closeMsgMenu(), { passive: true });
   // The system's own long-press menu would open over ours; a selected row keeps it for copying.
   stream.addEventListener('contextmenu', (e) => {
     const row = (e.target as Element | null)?.closest(ROW_SELECTOR);
     if (row && row !== msgSelectRow) e.preventDefault();
   });
-  document.addEventListener('click', swallowReleaseClick, true);
   document.addEventListener('pointerdown', (e) => {
     const t = e.target as Node | null;
     if (msgMenuOpen && !(t && msgMenuEl?.contains(t))) closeMsgMenu();
