@@ -6,7 +6,7 @@ import { loadStore, onTopicsChange, resetTopics, TOPICS_KEY } from './topics.ts'
 import { mountChatView } from './view.ts';
 import { send } from './exchange.ts';
 import { leaveTopic } from './leave.ts';
-import { closeTopics, mountTopicList, openTopics, renderList } from './topiclist.ts';
+import { closeTopics, escapeSearch, mountTopicList, openTopics, renderList } from './topiclist.ts';
 import { hasFlag } from '../core/flags.ts';
 import { postFeedback, type FeedbackReport } from './feedback.ts';
 import { mountAurora } from './motion.ts';
@@ -24,7 +24,7 @@ declare module '../core/registry.ts' {
 
 export const chatFeature: Feature = {
   id: 'chat',
-  pages: [{ flag: 'is-open', rank: 90, close: closeTopics }],
+  pages: [{ flag: 'is-open', rank: 90, close: closeTopics, onEscape: escapeSearch }],
   data: [{ key: TOPICS_KEY, order: 10, reset: resetTopics }],
   startup: {
     bind: [

@@ -18,6 +18,8 @@ export const FLY_FIX_MS = 140;
 export const FLY_SCALE = 1.18;
 /** A landing this far (px) off the bubble's place on either axis is corrected. */
 export const FLY_FIX_PX = 1.5;
+/** Longest wait of a landed copy for the chat view's slide beneath it. */
+const HOLD_FOR_SLIDE_MS = 450;
 export const TINT_COUNT = 6;
 
 let aurora: HTMLElement | null = null;
@@ -119,13 +121,17 @@ export function auroraReset(): void {
 /** The translation an element is still moving through (its running transform), in px. */
 function shiftOf(el: Element | null): { x: number; y: number } {
   if (!el) return { x: 0, y: 0 };
-  const t = getComputedStyle(el).transform;
-  if (!t || t === 'none') return { x: 0, y: 0 };
+  const style = getComputedStyle(el);
+  // Sliding pages move by `translate` (nav/), which stands apart from `transform`.
+  const [tx = '0', ty = '0'] = style.translate && style.translate !== 'none' ? style.translate.split(' ') : [];
+  const moved = { x: parseFloat(tx) || 0, y: parseFloat(ty) || 0 };
+  const t = style.transform;
+  if (!t || t === 'none') return moved;
   try {
     const m = new DOMMatrixReadOnly(t);
-    return { x: m.m41, y: m.m42 };
+    return { x: moved.x + m.m41, y: moved.y + m.m42 };
   } catch {
-    return { x: 0, y: 0 };
+    return moved;
   }
 }
 
@@ -177,8 +183,18 @@ export function flyBubbleFromInput(row: HTMLElement, bubble: HTMLElement | null,
     copy.remove();
     bubble.classList.remove('is-flying');
   };
+  let heldSince = 0;
   const correct = () => {
     if (done) return;
+    // The chat view may still be sliding in under the copy: it waits in place (a frame at a time, at most
+    // the length of the slide) so the swap comes when the real bubble has arrived too.
+    const slide = shiftOf(row.closest('.chat'));
+    const t = performance.now();
+    heldSince ||= t;
+    if ((Math.abs(slide.x) > 0.5 || Math.abs(slide.y) > 0.5) && t - heldSince < HOLD_FOR_SLIDE_MS && typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(correct);
+      return;
+    }
     const now = restingBox(row, bubble);
     const dx = now.left - target.left;
     const dy = now.top - target.top;

@@ -350,7 +350,7 @@ function cancelPress(): void {
 }
 
 // Flags that say what the app is doing rather than which screen is shown.
-const NOT_PAGE_STATE: ReadonlySet<RootFlag> = new Set<RootFlag>(['is-thinking', 'is-motion-reduced']);
+const NOT_PAGE_STATE: ReadonlySet<RootFlag> = new Set<RootFlag>(['is-thinking', 'is-motion-reduced', 'is-pushing']);
 
 /** Binds the long press on the chat stream and everything that closes the menu. Runs once. */
 export function bindMsgMenu(stream: HTMLElement | null = chatStream()): void {

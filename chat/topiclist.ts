@@ -315,6 +315,13 @@ export function dismissKeyboard(): void {
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
 
+/** Escape's last rule: a focused search field with text in it is emptied. */
+export function escapeSearch(): boolean {
+  if (!search || document.activeElement !== search || search.value === '') return false;
+  exitSearch();
+  return true;
+}
+
 /** Empties the query and shows the full list again. */
 export function exitSearch(): void {
   if (search) search.value = '';

@@ -45,8 +45,18 @@ export interface PageEntry {
   flag: RootFlag;
   rank: number;
   close(): void;
-  /** Escape leaves this page alone (back still reaches it). */
+  /** Escape leaves this page alone (back still reaches it), and what lies beneath when it covers the screen. */
   noEscape?: boolean;
+  /** The page's root element, for the page motion and the edge swipe; without it the page moves by its own rule. */
+  el?(): HTMLElement | null;
+  /** How it comes and goes: slides in from the right over what lies beneath (the default), or fades in over it. */
+  motion?: 'slide' | 'fade';
+  /** What it covers: the whole screen (the default), or only the home screen, leaving the top bar and dock. */
+  covers?: 'screen' | 'home';
+  /** Elements inside the page (a selector) where the edge swipe never starts: sliders, drawn controls. */
+  noSwipe?: string;
+  /** Escape's last rule, asked when no page took the key: true when it used the key. */
+  onEscape?(): boolean;
 }
 
 /** A record that "clear all" resets; resets run by ascending `order`, each by itself. */

@@ -41,7 +41,9 @@ describe('start-up', () => {
 
   it('opens the guide at once, with no daily greeting, for a user who has not finished it', async () => {
     const calls = await boot({ onboarded: false });
-    expect(calls[0]).toBe('showOnboarding');
+    // The guide's own record brings the real showOnboarding, which replaces the stand-in above.
+    expect(document.getElementById('app')!.classList.contains('is-onboarding')).toBe(true);
+    expect(document.querySelector('#obWelcome.is-on')).not.toBeNull();
     expect(calls).not.toContain('maybeGenerateDaily');
   });
 });

@@ -18,7 +18,7 @@ export const diaryFeature: Feature = {
   open: openDiary,
   chip: { label: '心情日记', icon: 'assets/ico-diary.png', order: 20 },
   card: { desc: '像天气一样，记下今天的心情' },
-  pages: [{ flag: 'is-diary', rank: 50, close: closeDiary }],
+  pages: [{ flag: 'is-diary', rank: 50, close: closeDiary, el: () => document.getElementById('dy') }],
   data: [{
     key: DIARY_KEY,
     order: 30,

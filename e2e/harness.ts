@@ -11,13 +11,13 @@ import { loopbackRelay } from '../relay/testing.ts';
 
 export const PHONE = { width: 390, height: 844 };
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found on PATH or CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -111,6 +111,8 @@ export interface OpenOptions {
   introDue?: boolean;
   offline?: boolean;
   reducedMotion?: boolean;
+  /** A touch screen: touch events, as on a phone. */
+  touch?: boolean;
   /** Lets the app's service worker run; blocked otherwise, so no test sees another's cached shell. */
   serviceWorkers?: boolean;
 }
@@ -128,6 +130,7 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
     deviceScaleFactor: 2,
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+    hasTouch: opts.touch === true,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -46,8 +46,9 @@ async function open(messages: StoredMessage[] = FIVE, opts: OpenOptions = {}): P
       if ((e.target as Element).closest('.msg')) (window as unknown as { __rowTaps: number }).__rowTaps++;
     });
   });
-  // Rows have finished their entrance, so the positions read below are their own.
-  await page.waitForTimeout(400);
+  // Rows have finished their entrance, so the positions read below are their own, and the page change
+  // guard (500 ms, while the chat view slides in) lets touches through again.
+  await page.waitForTimeout(600);
   return { page, errors, finger: await Finger.of(page) };
 }
 

@@ -19,7 +19,7 @@ declare module '../core/registry.ts' {
 
 export const memoryFeature: Feature = {
   id: 'memory',
-  pages: [{ flag: 'is-exp', rank: 30, close: closeExp }],
+  pages: [{ flag: 'is-exp', rank: 30, close: closeExp, el: () => document.getElementById('expPage'), motion: 'fade' }],
   // Cleared after every record; the redraw waits for it, so no list shows facts about to vanish.
   // The switches, the notice flag and the persona fingerprint are settings: clearing keeps them.
   data: [{

@@ -2,10 +2,17 @@
 import type { Feature } from '../core/registry.ts';
 import { setupMotion, setupViewport } from './viewport.ts';
 import { setupBack } from './back.ts';
+import { chatPage, placePages, setupPages } from './pages.ts';
+import { setupSwipe } from './swipe.ts';
+import { setupHistory } from './history.ts';
 
 export { handleBack } from './back.ts';
 
 export const navFeature: Feature = {
   id: 'nav',
-  startup: { layout: [setupViewport, setupMotion, setupBack] },
+  pages: [chatPage],
+  startup: {
+    layout: [setupViewport, setupMotion, setupBack, setupPages, setupSwipe, setupHistory],
+    paint: placePages,
+  },
 };

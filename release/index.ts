@@ -17,7 +17,7 @@ export const releaseFeature: Feature = {
   open: openRelease,
   chip: { label: '释放空间', icon: 'assets/ico-release.png', order: 30 },
   card: { desc: '把憋着的那句话变成泡泡放走' },
-  pages: [{ flag: 'is-release', rank: 60, close: closeRelease }],
+  pages: [{ flag: 'is-release', rank: 60, close: closeRelease, el: () => document.getElementById('releasePage') }],
   data: [{ key: REL_KEY, order: 60, reset: resetReleased }],
   startup: { bind: () => mountRelease() },
   ops: { openRelease, closeRelease, openReleaseFromLaunch },

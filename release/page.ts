@@ -197,7 +197,7 @@ function runTestLog(): void {
 
 export function openReleaseFromLaunch(fragment: string): void {
   setLaunchMode(modeOf(fragment));
-  setFlag('is-onboarding', false);
+  op('hideOnboarding')?.();
   openRelease();
   const mode = launchMode();
   if (mode === 'measure') {

@@ -33,7 +33,7 @@ export const treeholeFeature: Feature = {
   open: openTreehole,
   chip: { label: '情绪树洞', icon: 'assets/ico-tree.png', order: 10 },
   card: { desc: '把说不出口的话写下来，丢进去' },
-  pages: [{ flag: 'is-treehole', rank: 10, close: closeTreehole }],
+  pages: [{ flag: 'is-treehole', rank: 10, close: closeTreehole, el: () => document.getElementById('thPage'), noSwipe: '.th-paper' }],
   data: [{ key: TH_KEY, order: 20, reset: resetTh }],
   startup: {
     load: loadTh,
