@@ -116,6 +116,15 @@ start();
 // Browser tests reach the shell's shared notices directly; only their init script sets TINGYU_TEST.
 if (window.TINGYU_TEST) {
   // `callOp` reaches any registered operation by name, for pages whose opener is not built yet.
-  const callOp = (name: string, ...args: unknown[]) => (op(name as keyof AppOps) as ((...a: unknown[]) => unknown) | undefined)?.(...args);
-  (window as unknown as { __tingyuTest: unknown }).__tingyuTest = { showToast, askConfirm, enterChat, exitChat, openTopic, startNewTopic, callOp };
+  const callOp = (name: string, ...args: unknown[]) =>
+    (op(name as keyof AppOps) as ((...a: unknown[]) => unknown) | undefined)?.(...args);
+  (window as unknown as { __tingyuTest: unknown }).__tingyuTest = {
+    showToast,
+    askConfirm,
+    enterChat,
+    exitChat,
+    openTopic,
+    startNewTopic,
+    callOp,
+  };
 }

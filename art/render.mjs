@@ -34,10 +34,12 @@ const OUTPUTS = {
   'th-paper': [{ file: 'th-paper.png', width: 788, height: 851 }],
   'th-hole-back': [{ file: 'th-hole-back.png', width: 868, height: 952 }],
   'th-hole-front': [{ file: 'th-hole-front.png', width: 868, height: 952 }],
-  ...Object.fromEntries(Array.from({ length: 14 }, (_, n) => {
-    const name = `th-p${String(n).padStart(2, '0')}`;
-    return [name, [{ file: `${name}.png`, width: 256, height: 237 }]];
-  })),
+  ...Object.fromEntries(
+    Array.from({ length: 14 }, (_, n) => {
+      const name = `th-p${String(n).padStart(2, '0')}`;
+      return [name, [{ file: `${name}.png`, width: 256, height: 237 }]];
+    }),
+  ),
   // About page: wide pictures keep their own proportions (width × height).
   'about-card': [{ file: 'about-card.png', size: 1296, height: 736 }],
   'about-update': [{ file: 'about-update.png', size: 684, height: 232 }],
@@ -50,7 +52,10 @@ const OUTPUTS = {
   'release-input': [{ file: 'release/input.png', width: 1468, height: 200 }],
   'release-title': [{ file: 'release/title.png', width: 760, height: 120 }],
   ...Object.fromEntries(
-    [1, 2, 3, 4, 5, 6, 7].map((n) => [`release-bubble-${n}`, [{ file: `release/bubble-${n}.png`, size: 512, palette: true }]]),
+    [1, 2, 3, 4, 5, 6, 7].map((n) => [
+      `release-bubble-${n}`,
+      [{ file: `release/bubble-${n}.png`, size: 512, palette: true }],
+    ]),
   ),
 };
 const DEFAULT_SIZE = 128;
@@ -75,7 +80,11 @@ async function renderOne(name) {
     const info = await sharp(Buffer.from(svg), { density })
       .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
       // A dithered palette keeps soft, translucent pictures (the bubbles) looking the same at a sixth the size.
-      .png(palette ? { palette: true, quality: 95, effort: 10, dither: 1 } : { compressionLevel: 9, adaptiveFiltering: true })
+      .png(
+        palette
+          ? { palette: true, quality: 95, effort: 10, dither: 1 }
+          : { compressionLevel: 9, adaptiveFiltering: true },
+      )
       .toFile(out);
     console.log(`${path.relative(process.cwd(), out)}  ${info.width}×${info.height}  ${info.size} B`);
   }
@@ -84,7 +93,10 @@ async function renderOne(name) {
 const wanted = process.argv.slice(2).map((a) => a.replace(/\.svg$/, ''));
 const names = wanted.length
   ? wanted
-  : (await readdir(here)).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4)).sort();
+  : (await readdir(here))
+      .filter((f) => f.endsWith('.svg'))
+      .map((f) => f.slice(0, -4))
+      .sort();
 
 // Home-screen icons: the logo on the app's paper colour, full bleed. The maskable one keeps the logo
 // inside the middle 80 %, the part every launcher's mask leaves visible.
@@ -101,7 +113,10 @@ async function renderIcons() {
   const vbw = viewBoxWidth(svg, 'logo');
   for (const { file, size, logo } of ICONS) {
     const inner = Math.round(size * logo);
-    const art = await sharp(Buffer.from(svg), { density: (72 * inner) / vbw }).resize(inner, inner).png().toBuffer();
+    const art = await sharp(Buffer.from(svg), { density: (72 * inner) / vbw })
+      .resize(inner, inner)
+      .png()
+      .toBuffer();
     const out = path.join(outDir, file);
     const info = await sharp({ create: { width: size, height: size, channels: 4, background: ICON_BG } })
       .composite([{ input: art, gravity: 'centre' }])

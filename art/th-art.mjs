@@ -41,7 +41,12 @@ function smooth(points, tension = 1) {
 }
 
 function blurs(...sizes) {
-  return sizes.map((s) => `<filter id="b${s}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${s}"/></filter>`).join('\n    ');
+  return sizes
+    .map(
+      (s) =>
+        `<filter id="b${s}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${s}"/></filter>`,
+    )
+    .join('\n    ');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -50,8 +55,22 @@ function blurs(...sizes) {
 const W = 1085;
 const H = 1190;
 const OPENING = [
-  [51.08, 36.88], [61.01, 38.69], [66.43, 42.8], [69.32, 49.39], [70.4, 56.97], [69.14, 64.38], [64.8, 71.3], [58.48, 74.92],
-  [50.17, 76.24], [42.04, 73.44], [38.43, 69.32], [36.44, 62.57], [35.36, 55.98], [36.35, 50.22], [38.07, 44.45], [42.22, 39.51],
+  [51.08, 36.88],
+  [61.01, 38.69],
+  [66.43, 42.8],
+  [69.32, 49.39],
+  [70.4, 56.97],
+  [69.14, 64.38],
+  [64.8, 71.3],
+  [58.48, 74.92],
+  [50.17, 76.24],
+  [42.04, 73.44],
+  [38.43, 69.32],
+  [36.44, 62.57],
+  [35.36, 55.98],
+  [36.35, 50.22],
+  [38.07, 44.45],
+  [42.22, 39.51],
 ].map(([x, y]) => [(x * W) / 100, (y * H) / 100]);
 const C = OPENING.reduce((a, p) => [a[0] + p[0] / OPENING.length, a[1] + p[1] / OPENING.length], [0, 0]);
 
@@ -272,7 +291,9 @@ function paper() {
   const rules = [];
   for (let i = 0; i < 10; i++) {
     const y = 2.2 * rem + (i + 1) * 1.5 * rem - 0.3 * rem;
-    rules.push(`<path d="M${f(1.05 * rem)} ${f(y)} L${f(PW - 1.05 * rem)} ${f(y)}" stroke="#d9c6a6" stroke-width="2.4" opacity="0.55"/>`);
+    rules.push(
+      `<path d="M${f(1.05 * rem)} ${f(y)} L${f(PW - 1.05 * rem)} ${f(y)}" stroke="#d9c6a6" stroke-width="2.4" opacity="0.55"/>`,
+    );
   }
   const fibres = [];
   for (let i = 0; i < 60; i++) {
@@ -280,7 +301,9 @@ function paper() {
     const y = 60 + r() * (PH - 100);
     const a = r() * Math.PI;
     const l = 8 + r() * 22;
-    fibres.push(`<path d="M${f(x)} ${f(y)} l${f(Math.cos(a) * l)} ${f(Math.sin(a) * l)}" stroke="#c9b48f" stroke-width="1.6" stroke-linecap="round" opacity="${f(0.12 + r() * 0.16)}"/>`);
+    fibres.push(
+      `<path d="M${f(x)} ${f(y)} l${f(Math.cos(a) * l)} ${f(Math.sin(a) * l)}" stroke="#c9b48f" stroke-width="1.6" stroke-linecap="round" opacity="${f(0.12 + r() * 0.16)}"/>`,
+    );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${PW}" height="${PH}" viewBox="0 0 ${PW} ${PH}">
   <defs>
@@ -367,7 +390,10 @@ const SHAPES = [
     <path d="M480 620 L520 940 M560 620 L600 940" stroke="#d98f7e" stroke-width="16" stroke-linecap="round" opacity="0.85"/>
     <path d="M540 770 C480 700 430 720 440 760 C450 800 510 790 540 770 C570 700 640 720 630 760 C620 800 560 790 540 770 Z" fill="#e5a190"/>`,
   // folded into a little heart
-  (t, id) => `<path d="M532 960 C360 840 150 720 170 540 C185 410 360 360 460 450 C500 485 520 520 532 560 C545 520 565 485 605 450 C705 360 880 410 895 540 C915 720 705 840 532 960 Z" fill="url(#${id}a)"/>
+  (
+    t,
+    id,
+  ) => `<path d="M532 960 C360 840 150 720 170 540 C185 410 360 360 460 450 C500 485 520 520 532 560 C545 520 565 485 605 450 C705 360 880 410 895 540 C915 720 705 840 532 960 Z" fill="url(#${id}a)"/>
     <path d="M532 560 L532 960" stroke="${t[2]}" stroke-width="6" opacity="0.55"/>
     <path d="M300 520 C330 480 390 470 420 490" stroke="#ffffff" stroke-width="14" stroke-linecap="round" fill="none" opacity="0.6"/>`,
   // an envelope fold with its flap
@@ -376,7 +402,10 @@ const SHAPES = [
     <path d="M120 480 L540 760 L950 450 M110 960 L470 720 M960 950 L610 715" stroke="${t[2]}" stroke-width="5" fill="none" opacity="0.6"/>
     <circle cx="540" cy="730" r="34" fill="#e39a8a"/>`,
   // a crumpled note, smoothed out again
-  (t, id) => `<path d="M140 500 L380 440 L560 500 L760 430 L940 520 L900 720 L960 930 L700 900 L520 960 L300 910 L110 950 L160 720 Z" fill="url(#${id}a)"/>
+  (
+    t,
+    id,
+  ) => `<path d="M140 500 L380 440 L560 500 L760 430 L940 520 L900 720 L960 930 L700 900 L520 960 L300 910 L110 950 L160 720 Z" fill="url(#${id}a)"/>
     <path d="M380 440 L420 700 L300 910 M560 500 L520 960 M760 430 L700 700 L700 900 M160 720 L420 700 L700 700 L900 720" stroke="${t[2]}" stroke-width="4" fill="none" opacity="0.55"/>
     <path d="M420 700 L560 500 L700 700 Z" fill="${t[1]}" opacity="0.55"/>`,
 ];

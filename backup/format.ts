@@ -59,7 +59,9 @@ function fromBase64(text: string): Uint8Array {
 }
 
 async function keyFrom(passphrase: string, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
-  const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(passphrase), 'PBKDF2', false, ['deriveKey']);
+  const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(passphrase), 'PBKDF2', false, [
+    'deriveKey',
+  ]);
   return crypto.subtle.deriveKey(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
     base,
@@ -75,13 +77,22 @@ function headerBytes(h: BackupHeader): Uint8Array {
 }
 
 /** Writes a backup; with a passphrase the content is encrypted (AES-GCM, key by PBKDF2-SHA-256). */
-export async function writeBackup(content: BackupContent, app: string, passphrase = '', now = Date.now()): Promise<string> {
+export async function writeBackup(
+  content: BackupContent,
+  app: string,
+  passphrase = '',
+  now = Date.now(),
+): Promise<string> {
   const header: BackupHeader = { format: BACKUP_FORMAT, version: BACKUP_VERSION, app, createdAt: now };
   if (!passphrase) return JSON.stringify({ ...header, content });
   const salt = crypto.getRandomValues(new Uint8Array(16));
   const iv = crypto.getRandomValues(new Uint8Array(12));
   header.lock = {
-    kdf: 'PBKDF2-SHA-256', iterations: PBKDF2_ITERATIONS, salt: toBase64(salt), cipher: 'AES-GCM-256', iv: toBase64(iv),
+    kdf: 'PBKDF2-SHA-256',
+    iterations: PBKDF2_ITERATIONS,
+    salt: toBase64(salt),
+    cipher: 'AES-GCM-256',
+    iv: toBase64(iv),
   };
   const key = await keyFrom(passphrase, salt, PBKDF2_ITERATIONS);
   const plain = new TextEncoder().encode(JSON.stringify(content));
@@ -116,9 +127,15 @@ export function readHeader(text: string): BackupFile {
   if (v.lock !== undefined) {
     const l = v.lock;
     if (
-      !isPlainObject(l) || l.kdf !== 'PBKDF2-SHA-256' || l.cipher !== 'AES-GCM-256' || typeof l.salt !== 'string' ||
-      typeof l.iv !== 'string' || typeof l.iterations !== 'number' || l.iterations < PBKDF2_ITERATIONS ||
-      l.iterations > 10 * PBKDF2_ITERATIONS || typeof v.content !== 'string'
+      !isPlainObject(l) ||
+      l.kdf !== 'PBKDF2-SHA-256' ||
+      l.cipher !== 'AES-GCM-256' ||
+      typeof l.salt !== 'string' ||
+      typeof l.iv !== 'string' ||
+      typeof l.iterations !== 'number' ||
+      l.iterations < PBKDF2_ITERATIONS ||
+      l.iterations > 10 * PBKDF2_ITERATIONS ||
+      typeof v.content !== 'string'
     ) {
       throw fail('damaged');
     }

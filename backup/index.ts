@@ -4,7 +4,15 @@ import { h } from '../core/dom.ts';
 import { askConfirm, showToast } from '../core/shell.ts';
 import { storageStatus } from '../offline/index.ts';
 import { BackupError, BACKUP_TEXTS, MAX_BACKUP_BYTES } from './format.ts';
-import { checkBackup, describeBackup, forgetUndo, makeBackup, pendingUndo, restoreBackup, undoRestore } from './restore.ts';
+import {
+  checkBackup,
+  describeBackup,
+  forgetUndo,
+  makeBackup,
+  pendingUndo,
+  restoreBackup,
+  undoRestore,
+} from './restore.ts';
 import './backup.css';
 
 export { makeBackup, checkBackup, restoreBackup, undoRestore, pendingUndo } from './restore.ts';
@@ -45,23 +53,42 @@ const reload = () => setTimeout(() => location.reload(), 700);
 export function backupSection(): HTMLElement {
   const line = h('p', { class: 'backup__line', id: 'backupStorage' }, ' ');
   const pass = h('input', {
-    id: 'backupPass', class: 'backup__pass', type: 'password', autocomplete: 'new-password', placeholder: '设一个密码（推荐）',
-    'aria-label': '备份密码', maxLength: 64,
+    id: 'backupPass',
+    class: 'backup__pass',
+    type: 'password',
+    autocomplete: 'new-password',
+    placeholder: '设一个密码（推荐）',
+    'aria-label': '备份密码',
+    maxLength: 64,
   });
   const make = h('button', { id: 'backupMake', class: 'backup__btn tap', type: 'button' }, '做一份备份');
   const pick = h('input', { id: 'backupFile', type: 'file', accept: '.json,application/json', hidden: true });
-  const restore = h('button', { id: 'backupRestore', class: 'backup__btn backup__btn--quiet tap', type: 'button' }, '从备份恢复');
-  const undoRow = h('div', { id: 'backupUndo', class: 'backup__undo', hidden: true },
+  const restore = h(
+    'button',
+    { id: 'backupRestore', class: 'backup__btn backup__btn--quiet tap', type: 'button' },
+    '从备份恢复',
+  );
+  const undoRow = h(
+    'div',
+    { id: 'backupUndo', class: 'backup__undo', hidden: true },
     h('span', { class: 'backup__undo-text' }, '刚才用备份替换了记录。'),
     h('button', { id: 'backupUndoBtn', class: 'backup__link tap', type: 'button' }, '撤回'),
-    h('button', { id: 'backupKeepBtn', class: 'backup__link tap', type: 'button' }, '保留'));
-  const section = h('div', { id: 'backupSection', class: 'backup' },
+    h('button', { id: 'backupKeepBtn', class: 'backup__link tap', type: 'button' }, '保留'),
+  );
+  const section = h(
+    'div',
+    { id: 'backupSection', class: 'backup' },
     line,
-    h('p', { class: 'backup__hint' }, '备份文件里有你的对话、树洞、日记和予舟记住的事。设了密码，别人拿到文件也看不到内容；密码忘了就打不开了。'),
+    h(
+      'p',
+      { class: 'backup__hint' },
+      '备份文件里有你的对话、树洞、日记和予舟记住的事。设了密码，别人拿到文件也看不到内容；密码忘了就打不开了。',
+    ),
     pass,
     h('div', { class: 'backup__btns' }, make, restore),
     pick,
-    undoRow);
+    undoRow,
+  );
   const busy = (on: boolean) => {
     make.disabled = on;
     restore.disabled = on;

@@ -6,11 +6,22 @@ import { checkBackup, collectContent, makeBackup, pendingUndo, restoreBackup, un
 
 // A full data set as the app writes it: every kind of record and remembered facts.
 const SEEDED: Record<string, string> = {
-  'tingyu.topics.v1': JSON.stringify({ version: 1, topics: [{ id: 't1', title: '考试', createdAt: 1, updatedAt: 2, messages: [{ role: 'user', content: '好紧张' }] }] }),
-  'tingyu.treehole.v1': JSON.stringify([{ id: 'h1', ts: 3, text: '说不出口的话', emotion: '委屈', echo: '我听见了', fb: 1 }]),
+  'tingyu.topics.v1': JSON.stringify({
+    version: 1,
+    topics: [{ id: 't1', title: '考试', createdAt: 1, updatedAt: 2, messages: [{ role: 'user', content: '好紧张' }] }],
+  }),
+  'tingyu.treehole.v1': JSON.stringify([
+    { id: 'h1', ts: 3, text: '说不出口的话', emotion: '委屈', echo: '我听见了', fb: 1 },
+  ]),
   'tingyu.diary.v1': JSON.stringify([{ date: '2026-3-1', weathers: ['sunny', 'rain'], note: '还好', ts: 4 }]),
   'tingyu.released.v1': JSON.stringify({ count: 7, lastAt: 5 }),
-  'tingyu.profile.v1': JSON.stringify({ name: '小满', accent: 'green', temperature: 0.9, tags: ['猫'], onboarded: true }),
+  'tingyu.profile.v1': JSON.stringify({
+    name: '小满',
+    accent: 'green',
+    temperature: 0.9,
+    tags: ['猫'],
+    onboarded: true,
+  }),
   'tingyu.authz.v1': JSON.stringify({ profile: true, emotion: false, history: true, context: false }),
   'tingyu.share.v1': '1',
 };
@@ -35,10 +46,23 @@ function stored(): Record<string, string> {
 
 beforeEach(() => {
   resetRegistry();
-  registerFeatures([{
-    id: 'topics-owner',
-    records: [{ key: 'tingyu.topics.v1', check: (raw) => { try { return Array.isArray(JSON.parse(raw).topics); } catch { return false; } } }],
-  }]);
+  registerFeatures([
+    {
+      id: 'topics-owner',
+      records: [
+        {
+          key: 'tingyu.topics.v1',
+          check: (raw) => {
+            try {
+              return Array.isArray(JSON.parse(raw).topics);
+            } catch {
+              return false;
+            }
+          },
+        },
+      ],
+    },
+  ]);
 });
 
 describe('backup and restore', () => {
@@ -47,7 +71,12 @@ describe('backup and restore', () => {
     const facts = await memoryManager.getMemories();
     const file = await makeBackup('2.7.01', '山和海');
     expect(file).not.toContain('好紧张');
-    expect(JSON.parse(file)).toMatchObject({ format: 'tingyu-backup', version: 1, app: '2.7.01', lock: { iterations: 600000 } });
+    expect(JSON.parse(file)).toMatchObject({
+      format: 'tingyu-backup',
+      version: 1,
+      app: '2.7.01',
+      lock: { iterations: 600000 },
+    });
 
     // A new phone: nothing of the user's, a device id of its own.
     localStorage.clear();
@@ -75,11 +104,16 @@ describe('backup and restore', () => {
     ['a wrong passphrase', (f) => f, '错的', 'passphrase'],
     ['a locked file without one', (f) => f, '', 'needs-passphrase'],
     ['a truncated file', (f) => f.slice(0, f.length - 40), '山和海', 'damaged'],
-    ['a tampered byte of the content', (f) => {
-      const o = JSON.parse(f);
-      o.content = (o.content[0] === 'A' ? 'B' : 'A') + o.content.slice(1);
-      return JSON.stringify(o);
-    }, '山和海', 'passphrase'],
+    [
+      'a tampered byte of the content',
+      (f) => {
+        const o = JSON.parse(f);
+        o.content = (o.content[0] === 'A' ? 'B' : 'A') + o.content.slice(1);
+        return JSON.stringify(o);
+      },
+      '山和海',
+      'passphrase',
+    ],
     ['a tampered header', (f) => f.replace('"app":"2.7.01"', '"app":"9.9.99"'), '山和海', 'passphrase'],
     ['a file from a newer format', (f) => f.replace('"version":1', '"version":2'), '山和海', 'newer'],
     ['a file of another app', () => JSON.stringify({ format: 'other-app', version: 1 }), '', 'not-backup'],
@@ -98,7 +132,10 @@ describe('backup and restore', () => {
     ['a record that is not ours', { records: { 'other.key': '1' }, memories: [] }],
     ['a record of the wrong shape for its owner', { records: { 'tingyu.topics.v1': '{"topics":"no"}' }, memories: [] }],
     ['a record that is not text', { records: { 'tingyu.topics.v1': { topics: [] } }, memories: [] }],
-    ['a remembered fact without content', { records: {}, memories: [{ id: 'm1', category: '兴趣', content: '', createdAt: 1, updatedAt: 1, source: 'x' }] }],
+    [
+      'a remembered fact without content',
+      { records: {}, memories: [{ id: 'm1', category: '兴趣', content: '', createdAt: 1, updatedAt: 1, source: 'x' }] },
+    ],
     ['the device id of another phone', { records: { 'tingyu.device.v1': '"x"' }, memories: [] }],
   ])('%s is refused', async (_label, content) => {
     const file = JSON.stringify({ format: 'tingyu-backup', version: 1, app: '2.7.01', createdAt: 1, content });

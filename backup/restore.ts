@@ -98,7 +98,10 @@ function openUndo(): Promise<IDBDatabase | null> {
   });
 }
 
-async function undoOp<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+async function undoOp<T>(
+  mode: IDBTransactionMode,
+  run: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T | undefined> {
   const db = await openUndo();
   if (!db) throw new Error('undo store unavailable');
   try {

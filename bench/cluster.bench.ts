@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pgClient from 'pg';
 import { openPostgresStore } from '../relay/store/postgres.ts';
-import { freshDatabase, postgresSkipReason, redisSkipReason, startTestRedis, type TestRedis } from '../relay/store/servers-for-tests.ts';
+import {
+  freshDatabase,
+  postgresSkipReason,
+  redisSkipReason,
+  startTestRedis,
+  type TestRedis,
+} from '../relay/store/servers-for-tests.ts';
 import { openSqliteStore } from '../relay/store/sqlite.ts';
 import type { Store } from '../relay/store/types.ts';
 import { ms, now, quantile, spawnChild, streamPost, table, type Child } from './relay-kit.ts';
@@ -38,18 +44,34 @@ async function load(url: string): Promise<{ rate: number; p50: number; p99: numb
 }
 
 async function relays(n: number, redis: TestRedis | null): Promise<Child[]> {
-  const o = { engine: 'local', localPaceMs: 0, maxStreams: 1000000, rateAiMax: 1000000, rateWindowMs: 60000, trustProxy: ['127.0.0.1'], ...(redis ? { redisUrl: redis.url, redisPrefix: `b${process.pid}:` } : {}) };
+  const o = {
+    engine: 'local',
+    localPaceMs: 0,
+    maxStreams: 1000000,
+    rateAiMax: 1000000,
+    rateWindowMs: 60000,
+    trustProxy: ['127.0.0.1'],
+    ...(redis ? { redisUrl: redis.url, redisPrefix: `b${process.pid}:` } : {}),
+  };
   return Promise.all(Array.from({ length: n }, () => spawnChild('relay-child.ts', [JSON.stringify(o)])));
 }
 
 async function streams() {
   const redisSkip = redisSkipReason();
   const redis = redisSkip ? null : await startTestRedis();
-  console.log(`\n1. Chat streams per second, ${CLIENTS} clients in a loop for ${SECONDS} s, built-in engine at zero pace`);
-  console.log(`   rate limits: ${redis ? 'one shared redis-server (one script per request)' : 'in memory (redis-server not installed)'}`);
+  console.log(
+    `\n1. Chat streams per second, ${CLIENTS} clients in a loop for ${SECONDS} s, built-in engine at zero pace`,
+  );
+  console.log(
+    `   rate limits: ${redis ? 'one shared redis-server (one script per request)' : 'in memory (redis-server not installed)'}`,
+  );
   const rows: (string | number)[][] = [['setup', 'streams/s', 'first frame p50', 'p99', 'failed', 'vs one relay']];
   let base = 0;
-  for (const [name, count, proxied] of [['one relay, direct', 1, false], ['one relay behind the proxy', 1, true], ['two relays behind the proxy', 2, true]] as const) {
+  for (const [name, count, proxied] of [
+    ['one relay, direct', 1, false],
+    ['one relay behind the proxy', 1, true],
+    ['two relays behind the proxy', 2, true],
+  ] as const) {
     const rs = await relays(count, redis);
     const proxy = proxied ? await spawnChild('rr-proxy.ts', [JSON.stringify(rs.map((r) => r.ready.url))]) : null;
     const url = proxy ? proxy.ready.url : rs[0]!.ready.url;
@@ -61,12 +83,15 @@ async function streams() {
     for (const x of rs) await x.call('close');
   }
   console.log(table(rows));
-  console.log('   The clients, the proxy and the relays share this machine\'s cores; on separate machines the');
+  console.log("   The clients, the proxy and the relays share this machine's cores; on separate machines the");
   console.log('   second relay adds its whole machine.');
   await redis?.close();
 }
 
-async function rates(store: Store, afterFill: () => Promise<void> = async () => {}): Promise<{ write: number; write16: number; read: number }> {
+async function rates(
+  store: Store,
+  afterFill: () => Promise<void> = async () => {},
+): Promise<{ write: number; write16: number; read: number }> {
   const N = quick ? 500 : 2000;
   let t = now();
   for (let i = 0; i < N; i++) await store.addPoolSentence(`一句放下的话，第${i}句`, 'approved', '');
@@ -81,7 +106,8 @@ async function rates(store: Store, afterFill: () => Promise<void> = async () => 
   const write16 = N / ((now() - t) / 1000);
   // A large pool: the read stays one bounded index walk.
   const batch = 500;
-  for (let i = 0; i < 20000; i += batch) await Promise.all(Array.from({ length: batch }, (_, j) => store.addPoolSentence(`填充${i + j}`, 'approved', '')));
+  for (let i = 0; i < 20000; i += batch)
+    await Promise.all(Array.from({ length: batch }, (_, j) => store.addPoolSentence(`填充${i + j}`, 'approved', '')));
   await afterFill();
   const R = quick ? 100 : 400;
   t = now();
@@ -114,14 +140,22 @@ async function pool() {
     const c = new pgClient.Client({ connectionString: db.url });
     await c.connect();
     await c.query('ANALYZE pool');
-    const f = await c.query('SELECT current_setting($1) AS fsync, current_setting($2) AS sc', ['fsync', 'synchronous_commit']);
+    const f = await c.query('SELECT current_setting($1) AS fsync, current_setting($2) AS sc', [
+      'fsync',
+      'synchronous_commit',
+    ]);
     durability = `fsync=${f.rows[0].fsync}, synchronous_commit=${f.rows[0].sc}`;
     await c.end();
   });
   await pg.close();
   await db.drop();
   rows.push(['PostgreSQL (loopback, pool of 10)', p.write.toFixed(0), p.write16.toFixed(0), p.read.toFixed(0)]);
-  rows.push(['PostgreSQL / SQLite', `${(p.write / s.write).toFixed(2)}×`, `${(p.write16 / s.write16).toFixed(2)}×`, `${(p.read / s.read).toFixed(2)}×`]);
+  rows.push([
+    'PostgreSQL / SQLite',
+    `${(p.write / s.write).toFixed(2)}×`,
+    `${(p.write16 / s.write16).toFixed(2)}×`,
+    `${(p.read / s.read).toFixed(2)}×`,
+  ]);
   console.log(table(rows));
   console.log(`   PostgreSQL server settings: ${durability}`);
 }

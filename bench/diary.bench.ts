@@ -27,7 +27,8 @@ function yearOfEntries(): { date: string; weathers: string[]; note: string; ts: 
   return Array.from({ length: 365 }, (_, i) => {
     const len = Math.floor(rand() * 201);
     let note = '';
-    while (note.length < len) note += rand() < 0.12 ? MARKS[Math.floor(rand() * MARKS.length)] : HAN[Math.floor(rand() * HAN.length)];
+    while (note.length < len)
+      note += rand() < 0.12 ? MARKS[Math.floor(rand() * MARKS.length)] : HAN[Math.floor(rand() * HAN.length)];
     const d = new Date(now - (365 - i) * 86400000);
     const n = 1 + Math.floor(rand() * 3);
     return {
@@ -44,28 +45,40 @@ const app = await startApp();
 try {
   const entries = yearOfEntries();
   const { page, context } = await openApp(browser, app.url, {
-    width: 844, height: 390, test: { bench: 1 }, storage: { 'tingyu.diary.v1': JSON.stringify(entries) },
+    width: 844,
+    height: 390,
+    test: { bench: 1 },
+    storage: { 'tingyu.diary.v1': JSON.stringify(entries) },
   });
   // Load the handwriting font first, so the first pagination is not redone by the font's arrival.
   await page.evaluate(async () => {
-    const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'assets/fonts/long-cang.css' });
+    const link = Object.assign(document.createElement('link'), {
+      rel: 'stylesheet',
+      href: 'assets/fonts/long-cang.css',
+    });
     link.dataset.dyFont = '';
     document.head.append(link);
     await new Promise((ok) => link.addEventListener('load', ok));
     await document.fonts.load('16px "Long Cang"', '今天的风吹过操场，。！？（）');
   });
   type Stats = { paginations: number; measures: number; cuts: number; cutMeasures: number; cutLog: number };
-  const read = () => page.evaluate(() => ({ ...(window as unknown as { __tingyuDiary: { dyStats: Stats } }).__tingyuDiary.dyStats }));
-  const timeOpen = () => page.evaluate(() => {
-    const t0 = performance.now();
-    (document.querySelector('[data-open="diary"]') as HTMLElement).click();
-    return performance.now() - t0;
-  });
+  const read = () =>
+    page.evaluate(() => ({ ...(window as unknown as { __tingyuDiary: { dyStats: Stats } }).__tingyuDiary.dyStats }));
+  const timeOpen = () =>
+    page.evaluate(() => {
+      const t0 = performance.now();
+      (document.querySelector('[data-open="diary"]') as HTMLElement).click();
+      return performance.now() - t0;
+    });
 
   const before = await read();
   const first = await timeOpen();
   const after = await read();
-  const spreads = await page.evaluate(() => (window as unknown as { __tingyuDiary: { dyBookState(): { spreads: unknown[] } } }).__tingyuDiary.dyBookState().spreads.length);
+  const spreads = await page.evaluate(
+    () =>
+      (window as unknown as { __tingyuDiary: { dyBookState(): { spreads: unknown[] } } }).__tingyuDiary.dyBookState()
+        .spreads.length,
+  );
   await page.click('#dyBack');
   await page.waitForTimeout(500);
   const closed = await read();
@@ -77,10 +90,16 @@ try {
   const meanLog = (after.cutLog - before.cutLog) / Math.max(1, cuts);
 
   console.log(`365 entries, ${entries.reduce((s, e) => s + e.note.length, 0)} characters of notes, ${spreads} spreads`);
-  console.log(`first opening (pagination)     ${first.toFixed(1).padStart(8)} ms   ${after.measures - before.measures} measurements, ${cuts} cuts`);
-  console.log(`reopening, nothing changed     ${again.toFixed(1).padStart(8)} ms   ${reopened.paginations - closed.paginations} paginations, ${reopened.measures - closed.measures} measurements`);
+  console.log(
+    `first opening (pagination)     ${first.toFixed(1).padStart(8)} ms   ${after.measures - before.measures} measurements, ${cuts} cuts`,
+  );
+  console.log(
+    `reopening, nothing changed     ${again.toFixed(1).padStart(8)} ms   ${reopened.paginations - closed.paginations} paginations, ${reopened.measures - closed.measures} measurements`,
+  );
   console.log(`ratio first / reopen           ${(first / Math.max(0.01, again)).toFixed(1).padStart(8)} ×`);
-  console.log(`measurements per cut           ${perCut.toFixed(2).padStart(8)}      mean log2 of the length cut ${meanLog.toFixed(2)}`);
+  console.log(
+    `measurements per cut           ${perCut.toFixed(2).padStart(8)}      mean log2 of the length cut ${meanLog.toFixed(2)}`,
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -15,7 +15,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const IDLE = 1500;
 const SLOW = 500;
 
-async function held(o: RelayOverrides, waitMs: number): Promise<{ idle: number; slow: number; healthy: string; after: number }> {
+async function held(
+  o: RelayOverrides,
+  waitMs: number,
+): Promise<{ idle: number; slow: number; healthy: string; after: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-guard-'));
   const relay = await startRelay({ port: 0, dataDir, logRequests: false, ...o });
   const open = new Set<Socket>();
@@ -29,17 +32,24 @@ async function held(o: RelayOverrides, waitMs: number): Promise<{ idle: number; 
   };
   const all = [
     ...Array.from({ length: IDLE }, () => make()),
-    ...Array.from({ length: SLOW }, () => make('POST /api/release/submit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"te')),
+    ...Array.from({ length: SLOW }, () =>
+      make(
+        'POST /api/release/submit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"te',
+      ),
+    ),
   ];
   await sleep(1500);
   const idle = all.slice(0, IDLE).filter((s) => open.has(s)).length;
   const slow = all.slice(IDLE).filter((s) => open.has(s)).length;
   // A normal request from another address while those are held (the loopback has many addresses).
   const healthy = await new Promise<string>((resolve) => {
-    const req = request({ host: '127.0.0.1', port: relay.port, path: '/api/health', localAddress: '127.0.0.2' }, (res) => {
-      res.resume();
-      resolve(String(res.statusCode));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: relay.port, path: '/api/health', localAddress: '127.0.0.2' },
+      (res) => {
+        res.resume();
+        resolve(String(res.statusCode));
+      },
+    );
     req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
     req.end();
   });
@@ -53,7 +63,7 @@ async function held(o: RelayOverrides, waitMs: number): Promise<{ idle: number; 
 }
 
 const off: RelayOverrides = { maxSocketsPerClient: 1_000_000, headersTimeoutMs: 600_000, requestTimeoutMs: 600_000 };
-const on: RelayOverrides = { headersTimeoutMs: 3000, requestTimeoutMs: 4000, };
+const on: RelayOverrides = { headersTimeoutMs: 3000, requestTimeoutMs: 4000 };
 const before = await held(off, 6000);
 const after = await held(on, 6000);
 console.log(`one address opens ${IDLE} idle sockets and ${SLOW} slow bodies`);
@@ -71,5 +81,9 @@ for (const [cat, text] of EVASIONS) {
   if (!m.check(text).ok) b[0]++;
 }
 const total = Object.values(blocked).reduce((n, [b]) => n + b, 0);
-console.log(`\npool evasion table: ${total}/${EVASIONS.length} blocked (${Object.entries(blocked).map(([c, [b, t]]) => `${c} ${b}/${t}`).join(', ')})`);
+console.log(
+  `\npool evasion table: ${total}/${EVASIONS.length} blocked (${Object.entries(blocked)
+    .map(([c, [b, t]]) => `${c} ${b}/${t}`)
+    .join(', ')})`,
+);
 console.log(`harmless table: ${HARMLESS.filter((t) => m.check(t).ok).length}/${HARMLESS.length} through`);

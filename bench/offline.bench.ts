@@ -31,8 +31,14 @@ async function reloads(page: Page): Promise<number> {
 function topics(n: number): string {
   const now = Date.now();
   const list = Array.from({ length: n }, (_, i) => ({
-    id: `t${i}`, title: `第 ${i} 个话题`, createdAt: now - i * 60000, updatedAt: now - i * 60000,
-    messages: Array.from({ length: 10 }, (_, j) => ({ role: j % 2 ? 'assistant' : 'user', content: `这是第 ${i} 个话题里的第 ${j} 句话，说说今天的事情。` })),
+    id: `t${i}`,
+    title: `第 ${i} 个话题`,
+    createdAt: now - i * 60000,
+    updatedAt: now - i * 60000,
+    messages: Array.from({ length: 10 }, (_, j) => ({
+      role: j % 2 ? 'assistant' : 'user',
+      content: `这是第 ${i} 个话题里的第 ${j} 句话，说说今天的事情。`,
+    })),
   }));
   return JSON.stringify({ version: 1, topics: list });
 }
@@ -91,9 +97,13 @@ async function main(): Promise<void> {
     await Promise.all([fresh.page.waitForEvent('load'), fresh.page.click('#dlgOk')]);
     await fresh.page.waitForSelector('#home');
     const restored = Date.now() - t;
-    const ok = (await fresh.page.evaluate(() => localStorage.getItem('tingyu.topics.v1'))) === seeded['tingyu.topics.v1'];
+    const ok =
+      (await fresh.page.evaluate(() => localStorage.getItem('tingyu.topics.v1'))) === seeded['tingyu.topics.v1'];
     await fresh.context.close();
-    console.log('\n3. Backup of 1,000 topics × 10 messages (%s KB of records), locked (PBKDF2 600,000 rounds)', (seeded['tingyu.topics.v1'].length / 1024).toFixed(0));
+    console.log(
+      '\n3. Backup of 1,000 topics × 10 messages (%s KB of records), locked (PBKDF2 600,000 rounds)',
+      (seeded['tingyu.topics.v1'].length / 1024).toFixed(0),
+    );
     console.log('   make the file          %s', ms(made));
     console.log('   open and check it      %s', ms(checked));
     console.log('   restore and restart    %s   (the 700 ms pause before the restart included)', ms(restored));

@@ -69,7 +69,11 @@ async function recordFrames(page: Page): Promise<FrameStats> {
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found on PATH or CHROMIUM_PATH');
 const server = await serveStatic('dist');
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 
 async function openAt(hash: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -97,14 +101,25 @@ try {
   const cols = ['frames', 'median', 'p95', 'worst', 'over50', 'longTasks', 'longest'] as const;
   console.log(['fragment'.padEnd(16), ...cols.map((c) => c.padStart(10))].join(''));
   for (const [hash, s] of results) {
-    console.log([hash.padEnd(16), ...cols.map((c) => (Number.isInteger(s[c]) ? String(s[c]) : s[c].toFixed(1)).padStart(10))].join(''));
+    console.log(
+      [
+        hash.padEnd(16),
+        ...cols.map((c) => (Number.isInteger(s[c]) ? String(s[c]) : s[c].toFixed(1)).padStart(10)),
+      ].join(''),
+    );
   }
   const [idle, ritual] = [results[0]![1], results[1]![1]];
-  console.log(`ritual ÷ idle sky: median frame ${(ritual.median / idle.median).toFixed(2)}, worst frame ${(ritual.worst / idle.worst).toFixed(2)}`);
+  console.log(
+    `ritual ÷ idle sky: median frame ${(ritual.median / idle.median).toFixed(2)}, worst frame ${(ritual.worst / idle.worst).toFixed(2)}`,
+  );
 
   // Layouts per avoidance step, on the test page once its bubble has settled (the sky and one released bubble).
   const { context, page, cdp } = await openAt('#release-test');
-  await page.waitForFunction(() => document.querySelector<HTMLElement>('.rx-bubble-wrap')?.dataset.state === 'idle', null, { timeout: 20000 });
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('.rx-bubble-wrap')?.dataset.state === 'idle',
+    null,
+    { timeout: 20000 },
+  );
   const per: Record<'clean' | 'dirty', number[]> = { clean: [], dirty: [] };
   for (let i = 0; i < STEPS; i++) {
     for (const kind of ['clean', 'dirty'] as const) {
@@ -125,7 +140,9 @@ try {
   console.log(`\nlayouts forced per avoidance step (${STEPS} steps, ${bodies} bodies)`);
   for (const kind of ['clean', 'dirty'] as const) {
     const v = per[kind];
-    console.log(`  ${kind === 'clean' ? 'layout clean before the step ' : 'layout dirtied just before it'}  mean ${(v.reduce((a, b) => a + b, 0) / v.length).toFixed(2)}  max ${Math.max(...v)}`);
+    console.log(
+      `  ${kind === 'clean' ? 'layout clean before the step ' : 'layout dirtied just before it'}  mean ${(v.reduce((a, b) => a + b, 0) / v.length).toFixed(2)}  max ${Math.max(...v)}`,
+    );
   }
   await context.close();
 } finally {

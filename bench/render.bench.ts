@@ -40,8 +40,30 @@ function rng(seed: number): () => number {
   };
 }
 
-const WORDS = ['今天', '其实', '慢慢来', '没关系', '我在这里', '听你说', '有点累', '的时候', '也许', '可以试试',
-  '深呼吸', '写下来', '给自己', '一点时间', '，', '。', '你已经', '做得很好了', '那种感觉', '会过去的', '明天', '散散步'];
+const WORDS = [
+  '今天',
+  '其实',
+  '慢慢来',
+  '没关系',
+  '我在这里',
+  '听你说',
+  '有点累',
+  '的时候',
+  '也许',
+  '可以试试',
+  '深呼吸',
+  '写下来',
+  '给自己',
+  '一点时间',
+  '，',
+  '。',
+  '你已经',
+  '做得很好了',
+  '那种感觉',
+  '会过去的',
+  '明天',
+  '散散步',
+];
 const EMOJI = ['😊', '\u2764\uFE0F', '\u{1F327}\uFE0F', '\u{1F636}\u200D\u{1F32B}\uFE0F', '👍', '🌙'];
 
 /** A reply of exactly `chars` UTF-16 units: lines of 8 to 48 units, a few blank lines and emoji, the marker last. */
@@ -71,7 +93,7 @@ function makePieces(text: string, seed: number): string[] {
   const r = rng(seed);
   const points = Array.from(text);
   const pieces: string[] = [];
-  for (let i = 0; i < points.length;) {
+  for (let i = 0; i < points.length; ) {
     const n = 3 + Math.floor(r() * 11);
     let p = '';
     while (i < points.length && p.length < n) p += points[i++];
@@ -234,7 +256,12 @@ interface StreamJob {
 
 const jobs = new Map<string, StreamJob>();
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.png': 'image/png' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+};
 
 function frame(delta: string): string {
   return `data: ${JSON.stringify({ delta })}\n\n`;
@@ -278,7 +305,9 @@ async function serve(root: string): Promise<{ url: string; close(): Promise<void
     const file = normalize(join(root, u.pathname === '/' ? 'index.html' : decodeURIComponent(u.pathname)));
     if (!file.startsWith(root)) return void res.writeHead(403).end();
     try {
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+      res
+        .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
+        .end(readFileSync(file));
     } catch {
       res.writeHead(404).end();
     }
@@ -311,13 +340,17 @@ interface BenchResult {
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
 /** Longest task on a renderer main thread in the trace, in ms. */
 async function stopTrace(cdp: CDPSession): Promise<number> {
-  const done = new Promise<string>((ok) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream ?? '')));
+  const done = new Promise<string>((ok) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream ?? '')),
+  );
   await cdp.send('Tracing.end');
   const handle = await done;
   let text = '';
@@ -328,10 +361,11 @@ async function stopTrace(cdp: CDPSession): Promise<number> {
   }
   await cdp.send('IO.close', { handle });
   const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents ?? [];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const mainThreads = new Set<string>();
   for (const e of events) {
-    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mainThreads.add(`${e.pid}:${e.tid}`);
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mainThreads.add(`${e.pid}:${e.tid}`);
   }
   let longest = 0;
   const tasks: TraceEvent[] = [];
@@ -345,17 +379,25 @@ async function stopTrace(cdp: CDPSession): Promise<number> {
   if (process.env.BENCH_DETAIL) {
     const failed = new Map<string, number>();
     for (const e of events) {
-      const data = (e.args as { data?: { compositeFailed?: number; unsupportedProperties?: string[] } } | undefined)?.data;
+      const data = (e.args as { data?: { compositeFailed?: number; unsupportedProperties?: string[] } } | undefined)
+        ?.data;
       if (e.name === 'Animation' && data?.compositeFailed) {
         const why = `${data.compositeFailed}:${(data.unsupportedProperties ?? []).join('+')}`;
         failed.set(why, (failed.get(why) ?? 0) + 1);
       }
     }
-    console.log('animations not composited (reason: count):', [...failed].map(([k, v]) => `${k} ${v}`).join(', ') || 'none');
+    console.log(
+      'animations not composited (reason: count):',
+      [...failed].map(([k, v]) => `${k} ${v}`).join(', ') || 'none',
+    );
     const t0 = Math.min(...tasks.map((t) => t.ts ?? 0));
     const top = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 6);
-    console.log('longest tasks (ms at s):', top.map((t) => `${((t.dur ?? 0) / 1000).toFixed(1)}@${(((t.ts ?? 0) - t0) / 1e6).toFixed(2)}`).join(' '),
-      'span', ((Math.max(...tasks.map((t) => (t.ts ?? 0) + (t.dur ?? 0))) - t0) / 1e6).toFixed(2));
+    console.log(
+      'longest tasks (ms at s):',
+      top.map((t) => `${((t.dur ?? 0) / 1000).toFixed(1)}@${(((t.ts ?? 0) - t0) / 1e6).toFixed(2)}`).join(' '),
+      'span',
+      ((Math.max(...tasks.map((t) => (t.ts ?? 0) + (t.dur ?? 0))) - t0) / 1e6).toFixed(2),
+    );
   }
   return longest;
 }
@@ -408,7 +450,10 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.evaluate((k) => (window as unknown as { __prepare: (k: string) => Promise<void> }).__prepare(k), kind);
   await cdp.send('Performance.enable');
-  await cdp.send('Tracing.start', { categories: process.env.BENCH_DETAIL ? 'toplevel,blink.animations' : 'toplevel', transferMode: 'ReturnAsStream' });
+  await cdp.send('Tracing.start', {
+    categories: process.env.BENCH_DETAIL ? 'toplevel,blink.animations' : 'toplevel',
+    transferMode: 'ReturnAsStream',
+  });
   const before = await metrics(cdp);
   await page.evaluate(
     (url) => (window as unknown as { __bench: (u: string) => Promise<void> }).__bench(url),
@@ -416,7 +461,9 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
   );
   const after = await metrics(cdp);
   const traced = await stopTrace(cdp);
-  const result = (await page.evaluate(() => (window as unknown as { __result: () => unknown }).__result())) as BenchResult;
+  const result = (await page.evaluate(() =>
+    (window as unknown as { __result: () => unknown }).__result(),
+  )) as BenchResult;
   await context.close();
   jobs.delete(id);
 
@@ -427,9 +474,16 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
   const longest = Math.max(traced, result.longTask, ...result.flushes.map((f) => f.ms));
   if (process.env.BENCH_DETAIL) {
     const d = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
-    console.log(`${id} style recalcs ${d('RecalcStyleCount')} (${(d('RecalcStyleDuration') * 1000).toFixed(0)} ms), layouts ${d('LayoutCount')} (${(d('LayoutDuration') * 1000).toFixed(0)} ms)`);
-    console.log(`${id} longest task: trace ${traced.toFixed(1)} ms, long-task observer ${result.longTask.toFixed(1)} ms`);
-    for (const f of result.flushes) console.log(`${id} at ${f.before}: script ${f.script.toFixed(2)} layout ${f.layout.toFixed(2)}${f.final ? ' final' : ''}`);
+    console.log(
+      `${id} style recalcs ${d('RecalcStyleCount')} (${(d('RecalcStyleDuration') * 1000).toFixed(0)} ms), layouts ${d('LayoutCount')} (${(d('LayoutDuration') * 1000).toFixed(0)} ms)`,
+    );
+    console.log(
+      `${id} longest task: trace ${traced.toFixed(1)} ms, long-task observer ${result.longTask.toFixed(1)} ms`,
+    );
+    for (const f of result.flushes)
+      console.log(
+        `${id} at ${f.before}: script ${f.script.toFixed(2)} layout ${f.layout.toFixed(2)}${f.final ? ' final' : ''}`,
+      );
   }
   const near = result.flushes.filter((f) => f.after > f.before && !f.final);
   const start = median(near.filter((f) => f.before < total * 0.25).map((f) => f.ms));
@@ -445,7 +499,12 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
     last: result.flushes.find((f) => f.final)?.ms ?? 0,
     longest,
     scriptPer1k: per1k((after.ScriptDuration ?? 0) - (before.ScriptDuration ?? 0)),
-    layoutPer1k: per1k((after.LayoutDuration ?? 0) - (before.LayoutDuration ?? 0) + (after.RecalcStyleDuration ?? 0) - (before.RecalcStyleDuration ?? 0)),
+    layoutPer1k: per1k(
+      (after.LayoutDuration ?? 0) -
+        (before.LayoutDuration ?? 0) +
+        (after.RecalcStyleDuration ?? 0) -
+        (before.RecalcStyleDuration ?? 0),
+    ),
     elements: result.elements,
     lines: visible.split('\n').length,
     lag: result.shownAt - job.lastWriteAt,
@@ -458,8 +517,22 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
 const f1 = (x: number | null) => (x === null ? '—' : x.toFixed(2));
 
 function printTable(rows: Row[]): void {
-  const head = ['renderer', 'reply', 'pieces/s', 'flushes', 'flush start ms', 'flush end ms', 'end/start', 'final flush ms',
-    'longest task ms', 'script ms/1k', 'style+layout ms/1k', 'elements/lines', 'lag ms', 'text'];
+  const head = [
+    'renderer',
+    'reply',
+    'pieces/s',
+    'flushes',
+    'flush start ms',
+    'flush end ms',
+    'end/start',
+    'final flush ms',
+    'longest task ms',
+    'script ms/1k',
+    'style+layout ms/1k',
+    'elements/lines',
+    'lag ms',
+    'text',
+  ];
   const body = rows.map((r) => [
     r.kind === 'ours' ? 'ours' : 'naive',
     String(r.chars),
@@ -477,7 +550,8 @@ function printTable(rows: Row[]): void {
     r.ok ? 'same' : 'DIFFERS',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const b of body) console.log(line(b));
@@ -489,11 +563,19 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tingyu-bench-'));
   const began = Date.now();
   const server = await serve(await buildPage(dir));
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const rows: Row[] = [];
   try {
-    console.log(`streaming renderer vs. naive re-render · CPU throttled ${THROTTLE}× · pieces of 3–13 units (8 on average)`);
-    console.log('flush = script + style + layout of one batch (median of the batches in the first / last quarter of the reply)\n');
+    console.log(
+      `streaming renderer vs. naive re-render · CPU throttled ${THROTTLE}× · pieces of 3–13 units (8 on average)`,
+    );
+    console.log(
+      'flush = script + style + layout of one batch (median of the batches in the first / last quarter of the reply)\n',
+    );
     for (const chars of SIZES) {
       for (const rate of RATES) {
         for (const kind of KINDS) {
@@ -507,7 +589,9 @@ async function main(): Promise<void> {
     }
     console.log('');
     printTable(rows);
-    console.log(`\nelements/lines: elements inside the reply row (line chunks, their groups of 32, emoji pictures) against its lines.`);
+    console.log(
+      `\nelements/lines: elements inside the reply row (line chunks, their groups of 32, emoji pictures) against its lines.`,
+    );
     console.log(`lag: from the server writing the last piece to the first frame after the last text was drawn.`);
     console.log(`total ${((Date.now() - began) / 1000).toFixed(0)} s`);
   } finally {

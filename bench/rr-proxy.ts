@@ -9,7 +9,14 @@ let next = 0;
 const server = createServer((req, res) => {
   const t = new URL(targets[next++ % targets.length]!);
   const up = request(
-    { host: t.hostname, port: t.port, path: req.url, method: req.method, headers: { ...req.headers, host: t.host, 'x-forwarded-for': req.socket.remoteAddress ?? '' }, agent },
+    {
+      host: t.hostname,
+      port: t.port,
+      path: req.url,
+      method: req.method,
+      headers: { ...req.headers, host: t.host, 'x-forwarded-for': req.socket.remoteAddress ?? '' },
+      agent,
+    },
     (ur) => {
       res.writeHead(ur.statusCode ?? 502, ur.headers);
       res.flushHeaders();

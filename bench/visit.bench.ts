@@ -29,10 +29,16 @@ import { findChromium } from '../tools/chromium.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const CPU = 4;
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
 const GOALS = { cold: 2.5, repeat: 1.5 } as const;
 
-const EMPTY_PAGE = '<!doctype html>\n<html lang="zh-CN"><head><meta charset="UTF-8"><title>空白</title></head><body><p>空白页</p></body></html>\n';
+const EMPTY_PAGE =
+  '<!doctype html>\n<html lang="zh-CN"><head><meta charset="UTF-8"><title>空白</title></head><body><p>空白页</p></body></html>\n';
 
 interface Visit {
   readyMs: number;
@@ -72,10 +78,14 @@ async function visit(context: BrowserContext, url: string): Promise<{ visit: Vis
     }
   });
   await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(() => typeof (window as unknown as { __ready?: number }).__ready === 'number', null, { timeout: 30000 });
+  await page.waitForFunction(() => typeof (window as unknown as { __ready?: number }).__ready === 'number', null, {
+    timeout: 30000,
+  });
   const [readyMs, pageMs, bundleMs, startedMs] = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    const bundle = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/assets/app/'));
+    const bundle = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) =>
+      r.name.includes('/assets/app/'),
+    );
     return [
       (window as unknown as { __ready: number }).__ready,
       nav?.responseEnd ?? 0,
@@ -92,7 +102,11 @@ async function visit(context: BrowserContext, url: string): Promise<{ visit: Vis
 type Row = 'cold' | 'repeat' | 'third';
 
 async function once(browser: Browser, url: string, row: Row): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
   try {
     const first = await visit(context, url);
     if (row === 'cold') return first.visit;
@@ -132,9 +146,18 @@ async function main(): Promise<void> {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
-    console.log(`CPU ${CPU}×, ${NETWORK.latency} ms round trip, 1.6 Mbps down, 750 kbps up; median of ${RUNS} visits; ready = first frame after start-up`);
+    console.log(
+      `CPU ${CPU}×, ${NETWORK.latency} ms round trip, 1.6 Mbps down, 750 kbps up; median of ${RUNS} visits; ready = first frame after start-up`,
+    );
     const rows: Row[] = ['cold', 'repeat', 'third'];
     const result = new Map<string, Visit[]>();
     // Warm-up: the first browser context of a run pays for things no later one does.
@@ -142,7 +165,10 @@ async function main(): Promise<void> {
     await once(browser, app.url + '/', 'cold');
     for (let i = 0; i < RUNS; i++) {
       for (const row of rows) {
-        for (const [name, relay] of [['empty', empty], ['app', app]] as const) {
+        for (const [name, relay] of [
+          ['empty', empty],
+          ['app', app],
+        ] as const) {
           const key = `${row}|${name}`;
           const list = result.get(key) ?? [];
           list.push(await once(browser, relay.url + '/', row));
@@ -152,7 +178,9 @@ async function main(): Promise<void> {
     }
     const pad = (s: string, n: number) => s.padEnd(n);
     const num = (n: number, w = 8) => n.toFixed(0).padStart(w);
-    console.log(`\n${pad('visit', 16)}${'empty ms'.padStart(9)}${'app ms'.padStart(9)}${'app/empty'.padStart(11)}${'goal'.padStart(8)}   app requests, KB on the wire (empty)`);
+    console.log(
+      `\n${pad('visit', 16)}${'empty ms'.padStart(9)}${'app ms'.padStart(9)}${'app/empty'.padStart(11)}${'goal'.padStart(8)}   app requests, KB on the wire (empty)`,
+    );
     for (const row of rows) {
       const a = result.get(`${row}|app`) ?? [];
       const e = result.get(`${row}|empty`) ?? [];
@@ -160,13 +188,19 @@ async function main(): Promise<void> {
       const em = median(e.map((v) => v.readyMs));
       const goal = row in GOALS ? `≤ ${GOALS[row as keyof typeof GOALS]}×` : '';
       const req = `${median(a.map((v) => v.requests))}, ${(median(a.map((v) => v.bytes)) / 1024).toFixed(1)} (${median(e.map((v) => v.requests))}, ${(median(e.map((v) => v.bytes)) / 1024).toFixed(1)})`;
-      console.log(`${pad(row, 16)}${num(em, 9)}${num(am, 9)}${`${(am / em).toFixed(2)}×`.padStart(11)}${goal.padStart(8)}   ${req}`);
+      console.log(
+        `${pad(row, 16)}${num(em, 9)}${num(am, 9)}${`${(am / em).toFixed(2)}×`.padStart(11)}${goal.padStart(8)}   ${req}`,
+      );
     }
-    console.log(`\n${pad('app, ms', 16)}${'page'.padStart(9)}${'bundle'.padStart(9)}${'started'.padStart(9)}${'ready'.padStart(9)}`);
+    console.log(
+      `\n${pad('app, ms', 16)}${'page'.padStart(9)}${'bundle'.padStart(9)}${'started'.padStart(9)}${'ready'.padStart(9)}`,
+    );
     for (const row of rows) {
       const a = result.get(`${row}|app`) ?? [];
       const m = (f: (v: Visit) => number) => num(median(a.map(f)), 9);
-      console.log(`${pad(row, 16)}${m((v) => v.pageMs)}${m((v) => v.bundleMs)}${m((v) => v.startedMs)}${m((v) => v.readyMs)}`);
+      console.log(
+        `${pad(row, 16)}${m((v) => v.pageMs)}${m((v) => v.bundleMs)}${m((v) => v.startedMs)}${m((v) => v.readyMs)}`,
+      );
     }
     if (process.env.BENCH_DETAIL) {
       for (const [key, list] of result) console.log(`  ${key}: ${list.map((v) => v.readyMs.toFixed(0)).join(' ')}`);

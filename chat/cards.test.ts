@@ -7,7 +7,14 @@ import { treeholeFeature } from '../treehole/index.ts';
 import { mountShell } from '../core/shell.ts';
 import { createMemoryManager, idbAdapter, memoryManager, DB_NAME, STORE_NAME } from '../memory/store.ts';
 import {
-  MEM_ASK_TEXT, addMemCard, addRecCard, openFeature, pickMem, pickRec, stripMarkers, type MemoryRequest,
+  MEM_ASK_TEXT,
+  addMemCard,
+  addRecCard,
+  openFeature,
+  pickMem,
+  pickRec,
+  stripMarkers,
+  type MemoryRequest,
 } from './cards.ts';
 import { loadStore } from './topics.ts';
 import { openTopic } from './leave.ts';
@@ -52,7 +59,11 @@ describe('reply markers', () => {
 
   it.each<[string, string, MemoryRequest | null]>([
     ['category and content', '好的。[记忆:兴趣|喜欢画画]', { category: '兴趣', content: '喜欢画画' }],
-    ['white space runs squashed and trimmed', '[记忆： 近期 状态 |  在准备\t 考试 ]', { category: '近期 状态', content: '在准备 考试' }],
+    [
+      'white space runs squashed and trimmed',
+      '[记忆： 近期 状态 |  在准备\t 考试 ]',
+      { category: '近期 状态', content: '在准备 考试' },
+    ],
     ['category of white space only', '[记忆:  |在准备考试]', { category: '其他', content: '在准备考试' }],
     ['nothing between colon and "|"', '[记忆:|在准备考试]', null],
     ['empty content', '[记忆:兴趣|]', null],
@@ -96,7 +107,10 @@ describe('recommendation card', () => {
 
   it('a tap opens the page of its feature, or says the page is not there yet', () => {
     const openDiary = vi.fn();
-    registerFeatures([{ ...diaryFeature, open: openDiary }, { ...releaseFeature, open: undefined }]);
+    registerFeatures([
+      { ...diaryFeature, open: openDiary },
+      { ...releaseFeature, open: undefined },
+    ]);
     addRecCard('diary');
     addRecCard('release');
     const [diary, release] = cards();
@@ -110,18 +124,31 @@ describe('recommendation card', () => {
   });
 
   it('a reopened topic lays out the card of every stored reply that has a known rec', () => {
-    localStorage.setItem('tingyu.topics.v1', JSON.stringify({
-      version: 1,
-      topics: [{
-        id: 't1', title: '累', createdAt: 1, updatedAt: 1, messages: [
-          { role: 'user', content: '累' }, { role: 'assistant', content: '歇一歇', rec: 'treehole' },
-          { role: 'user', content: '嗯' }, { role: 'assistant', content: '好', rec: 'nothing' },
+    localStorage.setItem(
+      'tingyu.topics.v1',
+      JSON.stringify({
+        version: 1,
+        topics: [
+          {
+            id: 't1',
+            title: '累',
+            createdAt: 1,
+            updatedAt: 1,
+            messages: [
+              { role: 'user', content: '累' },
+              { role: 'assistant', content: '歇一歇', rec: 'treehole' },
+              { role: 'user', content: '嗯' },
+              { role: 'assistant', content: '好', rec: 'nothing' },
+            ],
+          },
         ],
-      }],
-    }));
+      }),
+    );
     loadStore();
     openTopic('t1');
-    const kinds = [...stream().children].map((c) => c.className.split(' ')[0] + (c instanceof HTMLElement && c.dataset.feature ? ':' + c.dataset.feature : ''));
+    const kinds = [...stream().children].map(
+      (c) => c.className.split(' ')[0] + (c instanceof HTMLElement && c.dataset.feature ? ':' + c.dataset.feature : ''),
+    );
     // The last reply, being the topic's last message, gets the feedback bar.
     expect(kinds).toEqual(['msg', 'msg', 'rec:treehole', 'msg', 'msg', 'fb-bar']);
   });
@@ -129,7 +156,8 @@ describe('recommendation card', () => {
 
 describe('memory card', () => {
   const card = () => stream().querySelector<HTMLElement>('.memask');
-  const btn = (yes: boolean) => card()!.querySelector<HTMLButtonElement>(yes ? '.memask__btn--yes' : '.memask__btn:not(.memask__btn--yes)')!;
+  const btn = (yes: boolean) =>
+    card()!.querySelector<HTMLButtonElement>(yes ? '.memask__btn--yes' : '.memask__btn:not(.memask__btn--yes)')!;
 
   it('shows the question, the content with its category and the two buttons, all as text', () => {
     addMemCard({ category: '兴趣', content: '<img src=x onerror=alert(1)>喜欢画画' });

@@ -92,12 +92,18 @@ export function openFeature(id: string): void {
 export function recCard(id: string): HTMLButtonElement | null {
   const f = cardFace(id);
   if (!f) return null;
-  const card = h('button', { class: 'rec tap', type: 'button', 'data-feature': id, 'aria-label': `${f.name}，${f.desc}` },
+  const card = h(
+    'button',
+    { class: 'rec tap', type: 'button', 'data-feature': id, 'aria-label': `${f.name}，${f.desc}` },
     h('span', { class: 'rec__ico', 'aria-hidden': 'true' }, h('img', { src: f.icon, alt: '', draggable: 'false' })),
-    h('span', { class: 'rec__txt' },
+    h(
+      'span',
+      { class: 'rec__txt' },
       h('span', { class: 'rec__name' }, f.name),
-      h('span', { class: 'rec__desc' }, f.desc)),
-    h('span', { class: 'rec__go', 'aria-hidden': 'true' }, '›'));
+      h('span', { class: 'rec__desc' }, f.desc),
+    ),
+    h('span', { class: 'rec__go', 'aria-hidden': 'true' }, '›'),
+  );
   card.addEventListener('click', () => openFeature(id));
   return card;
 }
@@ -124,12 +130,18 @@ export function addMemCard(request: MemoryRequest, store: MemorySaver | null = m
 
   const yes = h('button', { class: 'memask__btn memask__btn--yes tap', type: 'button' }, '记住');
   const no = h('button', { class: 'memask__btn tap', type: 'button' }, '不用');
-  const card = h('div', { class: 'memask', role: 'group' },
+  const card = h(
+    'div',
+    { class: 'memask', role: 'group' },
     h('div', { class: 'memask__head' }, MEM_ASK_TEXT),
-    h('div', { class: 'memask__line' },
+    h(
+      'div',
+      { class: 'memask__line' },
       h('span', { class: 'memask__content' }, content),
-      h('span', { class: 'memask__cat' }, category)),
-    h('div', { class: 'memask__btns' }, yes, no));
+      h('span', { class: 'memask__cat' }, category),
+    ),
+    h('div', { class: 'memask__btns' }, yes, no),
+  );
 
   let answered = false;
   const answer = (): boolean => {

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CRISIS_CLOSING, CRISIS_COOLDOWN_MS, CRISIS_KEY, CRISIS_PATTERNS, CRISIS_TEXT, CRISIS_TITLE, addCrisisCard,
-  crisisCoolingDown, crisisMatch, looksLikeCrisis, maybeShowCrisis,
+  CRISIS_CLOSING,
+  CRISIS_COOLDOWN_MS,
+  CRISIS_KEY,
+  CRISIS_PATTERNS,
+  CRISIS_TEXT,
+  CRISIS_TITLE,
+  addCrisisCard,
+  crisisCoolingDown,
+  crisisMatch,
+  looksLikeCrisis,
+  maybeShowCrisis,
 } from './crisis.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -91,7 +100,13 @@ describe('looksLikeCrisis', () => {
     expect(looksLikeCrisis(null)).toBe(false);
     expect(looksLikeCrisis(42)).toBe(false);
     expect(looksLikeCrisis({ toString: () => '不想活' })).toBe(true);
-    expect(looksLikeCrisis({ toString: () => { throw new Error('no text'); } })).toBe(false);
+    expect(
+      looksLikeCrisis({
+        toString: () => {
+          throw new Error('no text');
+        },
+      }),
+    ).toBe(false);
   });
 });
 
@@ -172,12 +187,16 @@ describe('the 12-hour limit', () => {
   });
 
   it('an unreadable store counts as no limit; an unwritable one still shows the card', () => {
-    const get = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => { throw new Error('unreadable'); });
+    const get = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('unreadable');
+    });
     expect(maybeShowCrisis('想死', container())).toBe(true);
     get.mockRestore();
 
     localStorage.removeItem(CRISIS_KEY);
-    const set = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => { throw new Error('full'); });
+    const set = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('full');
+    });
     expect(maybeShowCrisis('想死', container())).toBe(true);
     // Nothing was recorded, so the next hit shows a card again.
     expect(maybeShowCrisis('想死', container())).toBe(true);

@@ -47,12 +47,18 @@ export function crisisCoolingDown(): boolean {
 
 /** Builds the help card (always the same, all plain text) and appends it as the container's last child. */
 export function addCrisisCard(container: HTMLElement): HTMLElement {
-  const card = h('section', { class: 'crisis-card', role: 'note', 'aria-label': CRISIS_TITLE },
+  const card = h(
+    'section',
+    { class: 'crisis-card', role: 'note', 'aria-label': CRISIS_TITLE },
     h('p', { class: 'crisis-card__title' }, CRISIS_TITLE),
     h('p', { class: 'crisis-card__text' }, CRISIS_TEXT),
-    h('div', { class: 'crisis-card__lines' },
+    h(
+      'div',
+      { class: 'crisis-card__lines' },
       CRISIS_HOTLINES.map(({ number, desc }) =>
-        h('a', { class: 'crisis-card__line', href: `tel:${number}` },
+        h(
+          'a',
+          { class: 'crisis-card__line', href: `tel:${number}` },
           h('span', { class: 'crisis-card__number' }, number),
           h('span', { class: 'crisis-card__desc' }, desc),
         ),

@@ -134,10 +134,18 @@ afterEach(async () => {
 
 describe('buildExchangeContext and the body', () => {
   const topicWith = (n: number): TopicRecord => ({
-    id: 't1', title: '', createdAt: 0, updatedAt: 0,
-    messages: Array.from({ length: n }, (_, i): MessageRecord => ({
-      role: i % 2 ? 'assistant' : 'user', content: 'm' + i, ...(i === 1 ? { rec: 'diary', fb: 1, extra: 'x' } : {}),
-    })),
+    id: 't1',
+    title: '',
+    createdAt: 0,
+    updatedAt: 0,
+    messages: Array.from(
+      { length: n },
+      (_, i): MessageRecord => ({
+        role: i % 2 ? 'assistant' : 'user',
+        content: 'm' + i,
+        ...(i === 1 ? { rec: 'diary', fb: 1, extra: 'x' } : {}),
+      }),
+    ),
   });
 
   it('sends at most the last 16 messages before the sentence, as stored, and counts their units', async () => {
@@ -145,12 +153,21 @@ describe('buildExchangeContext and the body', () => {
     expect(ctx.history.map((m) => m.content)).toEqual(Array.from({ length: 16 }, (_, i) => 'm' + (i + 3)));
     expect(ctx.historyChars).toBe(ctx.history.reduce((n, m) => n + m.content.length, 0));
     const short = await buildExchangeContext(topicWith(3));
-    expect(short.history).toEqual([{ role: 'user', content: 'm0' }, { role: 'assistant', content: 'm1', rec: 'diary', fb: 1 }]);
+    expect(short.history).toEqual([
+      { role: 'user', content: 'm0' },
+      { role: 'assistant', content: 'm1', rec: 'diary', fb: 1 },
+    ]);
   });
 
   it('takes at most 20 facts newest first, category and content only', async () => {
     await memoryManager.clearMemories();
-    for (let i = 0; i < 22; i++) await memoryManager.saveMemory({ id: 'm' + String(i).padStart(2, '0'), category: '兴趣', content: 'f' + i, createdAt: i });
+    for (let i = 0; i < 22; i++)
+      await memoryManager.saveMemory({
+        id: 'm' + String(i).padStart(2, '0'),
+        category: '兴趣',
+        content: 'f' + i,
+        createdAt: i,
+      });
     await memoryManager.saveMemory({ id: 'mz', category: '近期状态', content: '考试' });
     const ctx = await buildExchangeContext(topicWith(1));
     expect(ctx.memories).toHaveLength(20);
@@ -221,7 +238,7 @@ describe('send', () => {
     };
     try {
       await send('第一句');
-      expect(writes.map((w) => (JSON.parse(w).topics[0]?.messages as unknown[]).length)).toEqual([1, 2]);
+      expect(writes.map((w) => (JSON.parse(w).topics[0]?.messages as unknown[] | undefined)?.length)).toEqual([1, 2]);
       expect(JSON.parse(writes[0]!).topics[0].title).toBe('第一句');
     } finally {
       Storage.prototype.setItem = real;
@@ -233,11 +250,16 @@ describe('send', () => {
     await waitFor(() => seen.some((s) => s.url === '/api/title'));
     await send('第二句');
     expect(topicStore).toHaveLength(1);
-    expect(chats()[1].body.history).toEqual([{ role: 'user', content: '第一句' }, { role: 'assistant', content: '好的' }]);
+    expect(chats()[1].body.history).toEqual([
+      { role: 'user', content: '第一句' },
+      { role: 'assistant', content: '好的' },
+    ]);
     expect(seen.filter((s) => s.url === '/api/title')).toHaveLength(1);
     // reply 1 (0 in, 2 out) + title (30 per message in, 5 out) + reply 2 (5 history units in, 2 out)
     expect(quota.calls).toBe(3);
-    expect(quota.tokens).toBe(Math.round((2 * 7) / 10) + Math.round(((60 + 5) * 7) / 10) + Math.round(((5 + 2) * 7) / 10));
+    expect(quota.tokens).toBe(
+      Math.round((2 * 7) / 10) + Math.round(((60 + 5) * 7) / 10) + Math.round(((5 + 2) * 7) / 10),
+    );
   });
 
   it('does nothing for white space, or while a reply streams', async () => {
@@ -301,7 +323,10 @@ describe('send', () => {
     const callsBefore = quota.calls;
     line.querySelector('button')!.click();
     await waitFor(() => !isBusy() && topicStore[0].messages.length === 2);
-    expect(topicStore[0].messages).toEqual([{ role: 'user', content: '在吗' }, { role: 'assistant', content: '回来了' }]);
+    expect(topicStore[0].messages).toEqual([
+      { role: 'user', content: '在吗' },
+      { role: 'assistant', content: '回来了' },
+    ]);
     expect(chats()[2].body.history).toEqual([]);
     expect(stream().querySelectorAll('.msg--user')).toHaveLength(1);
     expect(stream().querySelector('.msg--failed')).toBeNull();
@@ -323,9 +348,19 @@ describe('send', () => {
   });
 
   it.each([
-    ['400 says what helps, not the relay\'s words, with no second attempt', [status(400, '{"error":"history[0].content is longer than 8000"}')], 1, REFUSED_DETAIL],
+    [
+      "400 says what helps, not the relay's words, with no second attempt",
+      [status(400, '{"error":"history[0].content is longer than 8000"}')],
+      1,
+      REFUSED_DETAIL,
+    ],
     ['413 says what helps', [status(413, '{"error":"Payload Too Large"}')], 1, TOO_LARGE_DETAIL],
-    ['an English error frame is not shown', [streamOf(['半句'], 'data: {"error":"upstream exploded"}\n\n')], 1, UNKNOWN_DETAIL],
+    [
+      'an English error frame is not shown',
+      [streamOf(['半句'], 'data: {"error":"upstream exploded"}\n\n')],
+      1,
+      UNKNOWN_DETAIL,
+    ],
     ['a 404 in English shows its status', [status(404, '{"error":"not found"}')], 1, '服务端回了 404'],
     ['an error frame', [streamOf(['半句'], 'data: {"error":"模型出错了"}\n\n')], 1, '模型出错了'],
     ['an empty reply', [streamOf([])], 1, '予舟这次没有回答'],
@@ -424,45 +459,64 @@ describe('send', () => {
 describe('an exchange that ends without a line of text', () => {
   const stopNow = () => (stream().querySelector('.stop-btn') as HTMLButtonElement).click();
   const cases: [string, () => Promise<void>][] = [
-    ['stopped before the first data', async () => {
-      answers = [(res) => {
-        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        res.flushHeaders();
-      }];
-      const sending = send('一');
-      await waitFor(() => chats().length === 1);
-      stopNow();
-      await sending;
-    }],
-    ['stopped in the wait before the second attempt', async () => {
-      answers = [status(503, '')];
-      const sending = send('一');
-      await waitFor(() => chats().length === 1);
-      stopNow();
-      await sending;
-    }],
-    ['a reply of markers only', async () => {
-      answers = [streamOf(['[推荐:diary]'])];
-      await send('一');
-    }],
-    ['developer mode stopped before its text', async () => {
-      setDevMode(true);
-      await send('一');
-      stopNow();
-      setDevMode(false);
-    }],
+    [
+      'stopped before the first data',
+      async () => {
+        answers = [
+          (res) => {
+            res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+            res.flushHeaders();
+          },
+        ];
+        const sending = send('一');
+        await waitFor(() => chats().length === 1);
+        stopNow();
+        await sending;
+      },
+    ],
+    [
+      'stopped in the wait before the second attempt',
+      async () => {
+        answers = [status(503, '')];
+        const sending = send('一');
+        await waitFor(() => chats().length === 1);
+        stopNow();
+        await sending;
+      },
+    ],
+    [
+      'a reply of markers only',
+      async () => {
+        answers = [streamOf(['[推荐:diary]'])];
+        await send('一');
+      },
+    ],
+    [
+      'developer mode stopped before its text',
+      async () => {
+        setDevMode(true);
+        await send('一');
+        stopNow();
+        setDevMode(false);
+      },
+    ],
   ];
-  const rowKinds = () => [...stream().querySelectorAll('.msg--user, .msg--yuzhou')]
-    .map((r) => (r.classList.contains('msg--user') ? 'user' : 'assistant'));
-  it.each(cases)('%s: no reply row is left waiting, and later rows still match the stored messages', async (_name, run) => {
-    await run();
-    await waitFor(() => !isBusy());
-    expect(stream().querySelector('.msg--yuzhou')).toBeNull();
-    expect(topicStore[0].messages).toEqual([{ role: 'user', content: '一' }]);
-    await send('二');
-    expect(rowKinds()).toEqual(['user', 'user', 'assistant']);
-    expect(topicStore[0].messages.map((m) => m.role)).toEqual(rowKinds());
-  });
+  const rowKinds = () =>
+    [...stream().querySelectorAll('.msg--user, .msg--yuzhou')].map((r) =>
+      r.classList.contains('msg--user') ? 'user' : 'assistant',
+    );
+  it.each(cases)(
+    '%s: no reply row is left waiting, and later rows still match the stored messages',
+    async (_name, run) => {
+      await run();
+      await waitFor(() => !isBusy());
+      expect(stream().querySelector('.msg--yuzhou')).toBeNull();
+      expect(topicStore[0].messages).toEqual([{ role: 'user', content: '一' }]);
+      await send('二');
+      expect(rowKinds()).toEqual(['user', 'user', 'assistant']);
+      expect(topicStore[0].messages.map((m) => m.role)).toEqual(rowKinds());
+    },
+  );
 
   it('a stored reply whose text all came after a marker keeps its row', async () => {
     answers = [streamOf(['[推荐:diary]', '\n去写写吧'])];
@@ -488,40 +542,72 @@ describe('an exchange that ends without a line of text', () => {
 describe('messages this version does not understand', () => {
   const foreign: [string, unknown][] = [
     ['a system message', { role: 'system', content: '你是予舟' }],
-    ['content that is a list of parts', { role: 'user', content: [{ type: 'text', text: '图' }, { type: 'image', url: 'x' }] }],
+    [
+      'content that is a list of parts',
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: '图' },
+          { type: 'image', url: 'x' },
+        ],
+      },
+    ],
     ['a role of a later version', { role: 'tool', content: '{}', id: 'c1', extra: { deep: [1, 2] } }],
     ['content that is a number', { role: 'assistant', content: 42 }],
     ['no role at all', { content: '无主' }],
     ['a bare text', '只是一句'],
     ['null', null],
   ];
-  const storedTopic = () => (JSON.parse(localStorage.getItem('tingyu.topics.v1')!) as { topics: { messages: unknown[] }[] }).topics[0];
+  const storedTopic = () =>
+    (JSON.parse(localStorage.getItem('tingyu.topics.v1')!) as { topics: { messages: unknown[] }[] }).topics[0];
 
-  it.each(foreign)('%s survives a send, an edit of another message and a reload, and is never shown or sent', async (_name, odd) => {
-    localStorage.setItem('tingyu.topics.v1', JSON.stringify({
-      version: 1, topics: [{ id: 't1', title: '旧', createdAt: 1, updatedAt: 1, messages: [{ role: 'user', content: '一' }, odd, { role: 'assistant', content: '二' }] }],
-    }));
-    loadStore();
-    openTopic('t1');
-    expect(stream().querySelectorAll('.msg--user, .msg--yuzhou')).toHaveLength(2);
+  it.each(foreign)(
+    '%s survives a send, an edit of another message and a reload, and is never shown or sent',
+    async (_name, odd) => {
+      localStorage.setItem(
+        'tingyu.topics.v1',
+        JSON.stringify({
+          version: 1,
+          topics: [
+            {
+              id: 't1',
+              title: '旧',
+              createdAt: 1,
+              updatedAt: 1,
+              messages: [{ role: 'user', content: '一' }, odd, { role: 'assistant', content: '二' }],
+            },
+          ],
+        }),
+      );
+      loadStore();
+      openTopic('t1');
+      expect(stream().querySelectorAll('.msg--user, .msg--yuzhou')).toHaveLength(2);
 
-    answers = [streamOf(['好的'])];
-    await send('三');
-    expect(chats()[0].body.history).toEqual([{ role: 'user', content: '一' }, { role: 'assistant', content: '二' }]);
-    expect(storedTopic().messages[1]).toEqual(odd);
+      answers = [streamOf(['好的'])];
+      await send('三');
+      expect(chats()[0].body.history).toEqual([
+        { role: 'user', content: '一' },
+        { role: 'assistant', content: '二' },
+      ]);
+      expect(storedTopic().messages[1]).toEqual(odd);
 
-    // Another message edited (replaced), as the message menu does.
-    topicStore[0].messages.splice(0, 1, { role: 'user', content: '一改' });
-    saveStore();
-    loadStore();
-    expect(storedTopic().messages).toEqual([
-      { role: 'user', content: '一改' }, odd, { role: 'assistant', content: '二' }, { role: 'user', content: '三' }, { role: 'assistant', content: '好的' },
-    ]);
-    expect(topicStore[0].messages).toHaveLength(4);
-    // Saved again after the reload: still there.
-    saveStore();
-    expect(storedTopic().messages[1]).toEqual(odd);
-  });
+      // Another message edited (replaced), as the message menu does.
+      topicStore[0].messages.splice(0, 1, { role: 'user', content: '一改' });
+      saveStore();
+      loadStore();
+      expect(storedTopic().messages).toEqual([
+        { role: 'user', content: '一改' },
+        odd,
+        { role: 'assistant', content: '二' },
+        { role: 'user', content: '三' },
+        { role: 'assistant', content: '好的' },
+      ]);
+      expect(topicStore[0].messages).toHaveLength(4);
+      // Saved again after the reload: still there.
+      saveStore();
+      expect(storedTopic().messages[1]).toEqual(odd);
+    },
+  );
 });
 
 describe('cancelling from elsewhere', () => {
@@ -565,10 +651,19 @@ describe('cancelling from elsewhere', () => {
     ['opening another', (other) => openTopic(other.id), '别的话题'],
     ['clearing all data', () => clearAllUserData(), '予舟'],
   ];
-  const states: [string, Answer][] = [['streaming', stalled('不该留下')], ['failed', status(400, '{"error":"坏了"}')]];
+  const states: [string, Answer][] = [
+    ['streaming', stalled('不该留下')],
+    ['failed', status(400, '{"error":"坏了"}')],
+  ];
   describe.each(states)('a reply %s', (state, answer) => {
     it.each(leaving)('%s', async (_cause, leave, title) => {
-      topicStore.push({ id: 'other', title: '别的话题', createdAt: 1, updatedAt: 1, messages: [{ role: 'user', content: '早' }] });
+      topicStore.push({
+        id: 'other',
+        title: '别的话题',
+        createdAt: 1,
+        updatedAt: 1,
+        messages: [{ role: 'user', content: '早' }],
+      });
       answers = [answer];
       const sending = send('要离开的话题');
       if (state === 'streaming') await waitFor(() => stream().querySelector('.chunk') !== null);
@@ -600,7 +695,10 @@ describe('developer mode', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     await waitFor(() => !isBusy());
     expect(Date.now() - started).toBeGreaterThanOrEqual(600);
-    expect(topicStore[0].messages).toEqual([{ role: 'user', content: '测试' }, { role: 'assistant', content: DEV_REPLY }]);
+    expect(topicStore[0].messages).toEqual([
+      { role: 'user', content: '测试' },
+      { role: 'assistant', content: DEV_REPLY },
+    ]);
     expect(stream().querySelector('.msg--yuzhou')!.textContent).toBe(DEV_REPLY + '\n');
     expect(seen).toEqual([]);
     expect(quota).toMatchObject({ calls: 0, tokens: 0, marks: {} });
@@ -632,7 +730,7 @@ describe('developer mode', () => {
     expect(quota.calls).toBe(0);
   });
 
-    it('the stop button ends it at once', async () => {
+  it('the stop button ends it at once', async () => {
     await send('一');
     (stream().querySelector('.stop-btn') as HTMLButtonElement).click();
     expect(isBusy()).toBe(false);

@@ -36,7 +36,14 @@ import {
   type TopicRecord,
 } from './topics.ts';
 import {
-  addSystemLine, addUserMessage, addYuzhouMessage, appendToStream, chatStream, scrollToEnd, showStoredReply, streamFollower,
+  addSystemLine,
+  addUserMessage,
+  addYuzhouMessage,
+  appendToStream,
+  chatStream,
+  scrollToEnd,
+  showStoredReply,
+  streamFollower,
 } from './view.ts';
 import './exchange.css';
 
@@ -48,7 +55,8 @@ export const DEV_SHOW_MS = 260;
 export const DEV_FINISH_MS = 620;
 
 export const QUOTA_TEXT = '今天的 AI 额度用完了，明天会自动恢复';
-export const UNCONNECTED_TEXT = '还没接上予舟 —— 这个版本还没有配置中转服务。请先部署中转服务，再把它的地址填进配置里的 apiBase。';
+export const UNCONNECTED_TEXT =
+  '还没接上予舟 —— 这个版本还没有配置中转服务。请先部署中转服务，再把它的地址填进配置里的 apiBase。';
 export const RETRY_LEAD = '刚才没能接上予舟。';
 export const NETWORK_DETAIL = '网络好像把这个地址挡住了。换一个网络（比如切到流量）再试一次。';
 export const UNKNOWN_DETAIL = '不知道哪里出了问题';
@@ -138,18 +146,24 @@ export async function buildExchangeContext(topic: TopicRecord): Promise<Exchange
     } catch {
       facts = [];
     }
-    memories = fitMemories(facts
-      .filter((f) => authz.emotion || f.category !== RECENT_STATE)
-      .slice(0, MAX_MEMORIES)
-      .map((f) => ({ category: f.category, content: f.content })));
+    memories = fitMemories(
+      facts
+        .filter((f) => authz.emotion || f.category !== RECENT_STATE)
+        .slice(0, MAX_MEMORIES)
+        .map((f) => ({ category: f.category, content: f.content })),
+    );
   }
   let history: MessageRecord[] = [];
   if (authz.history) {
     const sentence = topic.messages[topic.messages.length - 1];
     // Everything else the body carries, at its largest, with the room the field names take.
     const rest = jsonBytes({
-      message: wellFormed(sentence?.content ?? ''), history: [], temperature: 1.25, tags: fitTags(profile().tags),
-      memories, authorization: { profile: false, emotion: false, history: false, context: false },
+      message: wellFormed(sentence?.content ?? ''),
+      history: [],
+      temperature: 1.25,
+      tags: fitTags(profile().tags),
+      memories,
+      authorization: { profile: false, emotion: false, history: false, context: false },
     });
     const recent = topic.messages.slice(0, -1).slice(-MAX_HISTORY).map(asSent);
     history = fitMessages(recent, BODY_BUDGET - rest, 'newest', MAX_HISTORY) as MessageRecord[];
@@ -192,10 +206,13 @@ export function addRetryLine(detail: string): void {
   clearRetryLine();
   const btn = h('button', { class: 'retry-line__btn tap', type: 'button' }, '重发');
   btn.addEventListener('click', () => void retryExchange());
-  retryLine = h('div', { class: 'msg msg--sys msg--failed retry-line' },
+  retryLine = h(
+    'div',
+    { class: 'msg msg--sys msg--failed retry-line' },
     h('span', { class: 'retry-line__lead' }, RETRY_LEAD),
     h('span', { class: 'retry-line__detail' }, detail),
-    btn);
+    btn,
+  );
   appendToStream(retryLine);
 }
 

@@ -88,13 +88,28 @@ export interface FeedbackBar {
 }
 
 function thumb(down: boolean): SVGElement {
-  const g = svg('g', down ? { transform: 'matrix(1 0 0 -1 0 24)' } : {},
+  const g = svg(
+    'g',
+    down ? { transform: 'matrix(1 0 0 -1 0 24)' } : {},
     svg('path', { d: 'M7.5 10.5v9H5a1.5 1.5 0 0 1-1.5-1.5v-6A1.5 1.5 0 0 1 5 10.5z' }),
-    svg('path', { d: 'M7.5 10.5l3.6-6.3a1.9 1.9 0 0 1 3.4 1.5l-.9 3.8h4.6a2 2 0 0 1 2 2.4l-1.3 6.5a2 2 0 0 1-2 1.6H7.5' }));
-  return svg('svg', {
-    viewBox: '0 0 24 24', class: 'fb-btn__icon', 'aria-hidden': 'true',
-    fill: 'none', stroke: 'currentColor', 'stroke-width': '1.6', 'stroke-linejoin': 'round', 'stroke-linecap': 'round',
-  }, g);
+    svg('path', {
+      d: 'M7.5 10.5l3.6-6.3a1.9 1.9 0 0 1 3.4 1.5l-.9 3.8h4.6a2 2 0 0 1 2 2.4l-1.3 6.5a2 2 0 0 1-2 1.6H7.5',
+    }),
+  );
+  return svg(
+    'svg',
+    {
+      viewBox: '0 0 24 24',
+      class: 'fb-btn__icon',
+      'aria-hidden': 'true',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '1.6',
+      'stroke-linejoin': 'round',
+      'stroke-linecap': 'round',
+    },
+    g,
+  );
 }
 
 function paintBar(bar: FeedbackBar): void {
@@ -128,8 +143,15 @@ export function addFeedbackBar(message: MessageRecord, turn: number, topic: Topi
   clearFeedbackBars();
   const el = h('div', { class: 'fb-bar', role: 'group', 'aria-label': '这条回复有帮助吗' });
   const bar: FeedbackBar = { el, vote: voteOf(message.fb), message, turn, topic };
-  for (const [value, label] of [[1, '有帮助'], [-1, '没帮助']] as const) {
-    const btn = h('button', { class: 'fb-btn tap', type: 'button', 'aria-label': label, title: label, 'data-vote': String(value) }, thumb(value === -1));
+  for (const [value, label] of [
+    [1, '有帮助'],
+    [-1, '没帮助'],
+  ] as const) {
+    const btn = h(
+      'button',
+      { class: 'fb-btn tap', type: 'button', 'aria-label': label, title: label, 'data-vote': String(value) },
+      thumb(value === -1),
+    );
     btn.addEventListener('click', () => voteFeedback(bar, value));
     el.append(btn);
   }

@@ -61,7 +61,12 @@ function cutToBytes(m: WireMessage, bytes: number): WireMessage | null {
  * (`keep`: the newest for a chat's context, the oldest for a title). The entry where the room runs
  * out is cut to fit; entries beyond it are left out, so what is sent stays one unbroken stretch.
  */
-export function fitMessages(list: readonly WireMessage[], bytes: number, keep: 'newest' | 'oldest', maxEntries: number): WireMessage[] {
+export function fitMessages(
+  list: readonly WireMessage[],
+  bytes: number,
+  keep: 'newest' | 'oldest',
+  maxEntries: number,
+): WireMessage[] {
   const ordered = keep === 'newest' ? [...list].reverse() : [...list];
   const out: WireMessage[] = [];
   let room = bytes - 2;
@@ -82,16 +87,24 @@ export function fitMessages(list: readonly WireMessage[], bytes: number, keep: '
 }
 
 /** Remembered facts as the relay takes them: at most 20, category and content cut to their limits. */
-export function fitMemories(facts: readonly { category: string; content: string }[]): { category: string; content: string }[] {
-  return facts.slice(0, WIRE_LIMITS.memories).map((f) => ({
-    category: cutUnits(wellFormed(f.category), WIRE_LIMITS.memoryCategory),
-    content: cutUnits(wellFormed(f.content), WIRE_LIMITS.memoryContent),
-  })).filter((f) => f.content.trim() !== '');
+export function fitMemories(
+  facts: readonly { category: string; content: string }[],
+): { category: string; content: string }[] {
+  return facts
+    .slice(0, WIRE_LIMITS.memories)
+    .map((f) => ({
+      category: cutUnits(wellFormed(f.category), WIRE_LIMITS.memoryCategory),
+      content: cutUnits(wellFormed(f.content), WIRE_LIMITS.memoryContent),
+    }))
+    .filter((f) => f.content.trim() !== '');
 }
 
 /** The profile's tags as the relay takes them: at most 8 of at most 12 units. */
 export function fitTags(tags: readonly string[]): string[] {
-  return tags.slice(0, WIRE_LIMITS.tags).map((t) => cutUnits(wellFormed(t).trim(), WIRE_LIMITS.tag)).filter(Boolean);
+  return tags
+    .slice(0, WIRE_LIMITS.tags)
+    .map((t) => cutUnits(wellFormed(t).trim(), WIRE_LIMITS.tag))
+    .filter(Boolean);
 }
 
 /** A plain cut without ellipsis, for short fields where one would take a tenth of the room. */

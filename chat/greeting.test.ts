@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseOpeners, forgetSeenOpeners, greetText, QUICK_OPENERS, QUICK_SEEN_KEY, renderHeroReplies } from './greeting.ts';
+import {
+  chooseOpeners,
+  forgetSeenOpeners,
+  greetText,
+  QUICK_OPENERS,
+  QUICK_SEEN_KEY,
+  renderHeroReplies,
+} from './greeting.ts';
 import { loadDevMode, isDevMode } from '../core/devmode.ts';
 
 describe('greeting text', () => {
@@ -65,8 +72,14 @@ describe('quick openers', () => {
     const picked = chooseOpeners(seen);
     expect(picked).toHaveLength(3);
     expect(picked.some((o) => seen.includes(o.label))).toBe(true);
-    expect(chooseOpeners(QUICK_OPENERS.slice(0, 13).map((o) => o.label)).map((o) => o.label).sort()).toEqual(
-      QUICK_OPENERS.slice(13).map((o) => o.label).sort(),
+    expect(
+      chooseOpeners(QUICK_OPENERS.slice(0, 13).map((o) => o.label))
+        .map((o) => o.label)
+        .sort(),
+    ).toEqual(
+      QUICK_OPENERS.slice(13)
+        .map((o) => o.label)
+        .sort(),
     );
   });
 

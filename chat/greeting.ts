@@ -65,7 +65,11 @@ let seenThisRun: string[] | null = null;
 
 function readSeen(): string[] {
   if (seenThisRun) return seenThisRun;
-  return readJson<string[]>(QUICK_SEEN_KEY, () => [], (v) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined));
+  return readJson<string[]>(
+    QUICK_SEEN_KEY,
+    () => [],
+    (v) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined),
+  );
 }
 
 /** Forgets this run's copy; the next render reads the store again (clearing all data, tests). */
@@ -110,4 +114,3 @@ export function bindGreeting(): void {
     if (btn?.dataset.reply) op('send')?.(btn.dataset.reply);
   });
 }
-

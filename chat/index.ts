@@ -45,8 +45,13 @@ export const chatFeature: Feature = {
   },
   render: renderList,
   ops: {
-    send: (text: string) => void send(text), renderHeroReplies, openTopics, closeTopics,
-    abortActiveRequest, postFeedback, cancelMsgEdit,
+    send: (text: string) => void send(text),
+    renderHeroReplies,
+    openTopics,
+    closeTopics,
+    abortActiveRequest,
+    postFeedback,
+    cancelMsgEdit,
   },
 };
 

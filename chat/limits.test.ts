@@ -14,7 +14,11 @@ import { openTopic } from './leave.ts';
 import { clearStream, mountChatView } from './view.ts';
 
 let relay: LoopbackRelay;
-interface Sent { path: string; bytes: number; status: number }
+interface Sent {
+  path: string;
+  bytes: number;
+  status: number;
+}
 let sent: Sent[] = [];
 const realFetch = globalThis.fetch;
 
@@ -32,7 +36,11 @@ beforeEach(() => {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const res = await realFetch(input, init);
     const body = typeof init?.body === 'string' ? init.body : '';
-    sent.push({ path: new URL(String(input)).pathname, bytes: new TextEncoder().encode(body).length, status: res.status });
+    sent.push({
+      path: new URL(String(input)).pathname,
+      bytes: new TextEncoder().encode(body).length,
+      status: res.status,
+    });
     return res;
   });
   readConfig({ apiBase: relay.url });
@@ -56,8 +64,15 @@ const huge = (n: number) => WORST.repeat(n - 1) + '长';
 
 function storeTopic(messages: number, units: number): void {
   const topic: TopicRecord = {
-    id: 'tbig', title: '很长的话题', createdAt: 1, updatedAt: 1,
-    messages: Array.from({ length: messages }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: huge(units), ...(i % 2 ? { rec: 'diary' } : {}) })),
+    id: 'tbig',
+    title: '很长的话题',
+    createdAt: 1,
+    updatedAt: 1,
+    messages: Array.from({ length: messages }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: huge(units),
+      ...(i % 2 ? { rec: 'diary' } : {}),
+    })),
   };
   localStorage.setItem(TOPICS_KEY, JSON.stringify({ version: 1, topics: [topic] }));
   loadStore();
@@ -65,10 +80,20 @@ function storeTopic(messages: number, units: number): void {
 
 describe('the largest requests the app builds are accepted by the relay', () => {
   it('chat: the longest sentence, 16 huge history messages, every tag and fact at their longest', async () => {
-    localStorage.setItem(PROFILE_KEY, JSON.stringify({ name: '', accent: 'blue', temperature: 1.3, tags: Array.from({ length: 12 }, () => WORST.repeat(30)), onboarded: true }));
+    localStorage.setItem(
+      PROFILE_KEY,
+      JSON.stringify({
+        name: '',
+        accent: 'blue',
+        temperature: 1.3,
+        tags: Array.from({ length: 12 }, () => WORST.repeat(30)),
+        onboarded: true,
+      }),
+    );
     loadProfile();
     await memoryManager.clearMemories();
-    for (let i = 0; i < 30; i++) await memoryManager.saveMemory({ id: 'm' + i, category: '兴趣', content: WORST.repeat(60) });
+    for (let i = 0; i < 30; i++)
+      await memoryManager.saveMemory({ id: 'm' + i, category: '兴趣', content: WORST.repeat(60) });
     storeTopic(17, 20_000);
     openTopic('tbig');
     await send(huge(WIRE_LIMITS.message));
@@ -94,7 +119,13 @@ describe('fitMessages', () => {
   const m = (content: string) => ({ role: 'user' as const, content });
   it.each([
     ['short entries pass whole', [m('a'), m('b')], 1000, 'newest', ['a', 'b']],
-    ['the newest kept first; the one where room ends is cut; older ones left out', [m('x'.repeat(500)), m('y'.repeat(500)), m('z'.repeat(100))], 400, 'newest', null],
+    [
+      'the newest kept first; the one where room ends is cut; older ones left out',
+      [m('x'.repeat(500)), m('y'.repeat(500)), m('z'.repeat(100))],
+      400,
+      'newest',
+      null,
+    ],
     ['the oldest kept first for a title', [m('a'), m('b'.repeat(5000))], 200, 'oldest', null],
   ] as const)('%s', (_name, list, bytes, keep, expected) => {
     const out = fitMessages(list, bytes, keep, 16);

@@ -32,10 +32,15 @@ let stopTimer: ReturnType<typeof setTimeout> | null = null;
 /** The glow layer, behind every page and the dock, ignoring touches. Runs once. */
 export function mountAurora(root: HTMLElement = byId('app')): HTMLElement {
   if (aurora && root.contains(aurora)) return aurora;
-  const tints = Array.from({ length: TINT_COUNT }, (_, i) => h('div', { class: `aurora__tint aurora__tint--${i + 1}` }));
-  aurora = h('div', { id: 'aurora', class: 'aurora', 'aria-hidden': 'true' },
+  const tints = Array.from({ length: TINT_COUNT }, (_, i) =>
+    h('div', { class: `aurora__tint aurora__tint--${i + 1}` }),
+  );
+  aurora = h(
+    'div',
+    { id: 'aurora', class: 'aurora', 'aria-hidden': 'true' },
     h('div', { class: 'aurora__base' }),
-    h('div', { class: 'aurora__sway' }, tints));
+    h('div', { class: 'aurora__sway' }, tints),
+  );
   root.prepend(aurora);
   return aurora;
 }
@@ -140,7 +145,10 @@ function remPx(): number {
 }
 
 /** Where the bubble will rest: its box minus the chat view's slide and the row's own entrance. */
-function restingBox(row: HTMLElement, bubble: HTMLElement): { left: number; top: number; width: number; height: number } {
+function restingBox(
+  row: HTMLElement,
+  bubble: HTMLElement,
+): { left: number; top: number; width: number; height: number } {
   const r = bubble.getBoundingClientRect();
   const chat = shiftOf(row.closest('.chat'));
   const own = shiftOf(row);
@@ -191,7 +199,11 @@ export function flyBubbleFromInput(row: HTMLElement, bubble: HTMLElement | null,
     const slide = shiftOf(row.closest('.chat'));
     const t = performance.now();
     heldSince ||= t;
-    if ((Math.abs(slide.x) > 0.5 || Math.abs(slide.y) > 0.5) && t - heldSince < HOLD_FOR_SLIDE_MS && typeof requestAnimationFrame === 'function') {
+    if (
+      (Math.abs(slide.x) > 0.5 || Math.abs(slide.y) > 0.5) &&
+      t - heldSince < HOLD_FOR_SLIDE_MS &&
+      typeof requestAnimationFrame === 'function'
+    ) {
       requestAnimationFrame(correct);
       return;
     }
@@ -203,7 +215,11 @@ export function flyBubbleFromInput(row: HTMLElement, bubble: HTMLElement | null,
       return;
     }
     try {
-      const fix = copy.animate([{ transform: 'none' }, { transform: `translate(${dx}px, ${dy}px)` }], { duration: FLY_FIX_MS, easing: 'ease-out', fill: 'forwards' });
+      const fix = copy.animate([{ transform: 'none' }, { transform: `translate(${dx}px, ${dy}px)` }], {
+        duration: FLY_FIX_MS,
+        easing: 'ease-out',
+        fill: 'forwards',
+      });
       fix.onfinish = land;
       fix.oncancel = land;
     } catch {

@@ -2,8 +2,17 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountShell } from '../core/shell.ts';
 import { setFlag } from '../core/flags.ts';
 import {
-  applyMsgEditToActiveTopic, bindMsgMenu, cancelMsgEdit, closeMsgMenu, deleteRange, isMsgMenuOpen, menuPosition, msgEditPending, msgMenuCopy,
-  msgMenuStartEdit, openMsgMenu,
+  applyMsgEditToActiveTopic,
+  bindMsgMenu,
+  cancelMsgEdit,
+  closeMsgMenu,
+  deleteRange,
+  isMsgMenuOpen,
+  menuPosition,
+  msgEditPending,
+  msgMenuCopy,
+  msgMenuStartEdit,
+  openMsgMenu,
 } from './msgmenu.ts';
 import { bindRow, rowMessage } from './rows.ts';
 import { setActiveId, topicStore, loadStore, type MessageRecord, type TopicRecord } from './topics.ts';
@@ -49,10 +58,13 @@ describe('rows tied to their messages', () => {
     bindMsgMenu();
   });
   beforeEach(() => {
-    localStorage.setItem('tingyu.topics.v1', JSON.stringify({
-      version: 1,
-      topics: [{ id: 't1', title: '', createdAt: 0, updatedAt: 0, messages: [u('一'), a('二'), u('三'), a('四')] }],
-    }));
+    localStorage.setItem(
+      'tingyu.topics.v1',
+      JSON.stringify({
+        version: 1,
+        topics: [{ id: 't1', title: '', createdAt: 0, updatedAt: 0, messages: [u('一'), a('二'), u('三'), a('四')] }],
+      }),
+    );
     loadStore();
     openTopic('t1');
     closeMsgMenu();

@@ -61,19 +61,46 @@ export function isMsgMenuOpen(): boolean {
 // The menu element
 
 const ICONS: Record<Act, string[]> = {
-  copy: ['M9 9.5h9.5a1.5 1.5 0 0 1 1.5 1.5v8a1.5 1.5 0 0 1-1.5 1.5H11A1.5 1.5 0 0 1 9.5 19v-9z', 'M15 6.5V5a1.5 1.5 0 0 0-1.5-1.5H5.5A1.5 1.5 0 0 0 4 5v8a1.5 1.5 0 0 0 1.5 1.5H7'],
-  select: ['M5 7V5.5A1.5 1.5 0 0 1 6.5 4H8', 'M16 4h1.5A1.5 1.5 0 0 1 19 5.5V7', 'M19 17v1.5a1.5 1.5 0 0 1-1.5 1.5H16', 'M8 20H6.5A1.5 1.5 0 0 1 5 18.5V17', 'M9 9.5h6', 'M9 12.5h6', 'M9 15.5h3.5'],
+  copy: [
+    'M9 9.5h9.5a1.5 1.5 0 0 1 1.5 1.5v8a1.5 1.5 0 0 1-1.5 1.5H11A1.5 1.5 0 0 1 9.5 19v-9z',
+    'M15 6.5V5a1.5 1.5 0 0 0-1.5-1.5H5.5A1.5 1.5 0 0 0 4 5v8a1.5 1.5 0 0 0 1.5 1.5H7',
+  ],
+  select: [
+    'M5 7V5.5A1.5 1.5 0 0 1 6.5 4H8',
+    'M16 4h1.5A1.5 1.5 0 0 1 19 5.5V7',
+    'M19 17v1.5a1.5 1.5 0 0 1-1.5 1.5H16',
+    'M8 20H6.5A1.5 1.5 0 0 1 5 18.5V17',
+    'M9 9.5h6',
+    'M9 12.5h6',
+    'M9 15.5h3.5',
+  ],
   edit: ['M14.5 5.5l4 4', 'M4.5 19.5l1-4.2L15.8 5a1.6 1.6 0 0 1 2.2 0l1 1a1.6 1.6 0 0 1 0 2.2L8.7 18.5z'],
-  delete: ['M4.5 7h15', 'M9.5 7V5.2a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1V7', 'M6.5 7l.9 11.6a1.5 1.5 0 0 0 1.5 1.4h6.2a1.5 1.5 0 0 0 1.5-1.4L17.5 7', 'M10.2 10.8v5.6', 'M13.8 10.8v5.6'],
+  delete: [
+    'M4.5 7h15',
+    'M9.5 7V5.2a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1V7',
+    'M6.5 7l.9 11.6a1.5 1.5 0 0 0 1.5 1.4h6.2a1.5 1.5 0 0 0 1.5-1.4L17.5 7',
+    'M10.2 10.8v5.6',
+    'M13.8 10.8v5.6',
+  ],
 };
 
 const LABELS: Record<Act, string> = { copy: '复制文本', select: '选择内容', edit: '编辑消息', delete: '删除消息' };
 
 function icon(act: Act): SVGElement {
-  return svg('svg', {
-    viewBox: '0 0 24 24', class: 'msg-menu__icon', 'aria-hidden': 'true',
-    fill: 'none', stroke: 'currentColor', 'stroke-width': '1.7', 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
-  }, ...ICONS[act].map((d) => svg('path', { d })));
+  return svg(
+    'svg',
+    {
+      viewBox: '0 0 24 24',
+      class: 'msg-menu__icon',
+      'aria-hidden': 'true',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '1.7',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    },
+    ...ICONS[act].map((d) => svg('path', { d })),
+  );
 }
 
 function menuEl(): HTMLElement {
@@ -93,9 +120,16 @@ function fillMenu(el: HTMLElement, ctx: MenuContext): void {
   const isUser = ctx.row.classList.contains('msg--user');
   if (ctx.binding && isUser) acts.push('edit');
   if (ctx.binding) acts.push('delete');
-  el.replaceChildren(...acts.map((act) =>
-    h('button', { class: `msg-menu__item msg-menu__item--${act} tap`, type: 'button', role: 'menuitem', 'data-act': act },
-      icon(act), h('span', { class: 'msg-menu__label' }, LABELS[act]))));
+  el.replaceChildren(
+    ...acts.map((act) =>
+      h(
+        'button',
+        { class: `msg-menu__item msg-menu__item--${act} tap`, type: 'button', role: 'menuitem', 'data-act': act },
+        icon(act),
+        h('span', { class: 'msg-menu__label' }, LABELS[act]),
+      ),
+    ),
+  );
 }
 
 /** Places the menu by the press point, in screen px: below the finger, or above it near the bottom. */
@@ -108,7 +142,14 @@ export function placeMsgMenu(x: number, y: number): void {
 }
 
 /** The menu's corner for a press at (x, y), a menu of w × h and a window of W × H. */
-export function menuPosition(x: number, y: number, w: number, hgt: number, W: number, H: number): { left: number; top: number } {
+export function menuPosition(
+  x: number,
+  y: number,
+  w: number,
+  hgt: number,
+  W: number,
+  H: number,
+): { left: number; top: number } {
   const left = Math.min(Math.max(x - w / 2, MENU_MARGIN_PX), Math.max(MENU_MARGIN_PX, W - w - MENU_MARGIN_PX));
   let top = y + MENU_GAP_PX;
   if (top + hgt > H - MENU_MARGIN_PX) top = Math.max(MENU_MARGIN_PX, y - hgt - MENU_GAP_PX);
@@ -309,9 +350,23 @@ export async function msgMenuDelete(ctx: MenuContext): Promise<void> {
   const plan = deleteRange(b.topic.messages, b.index);
   const first = b.topic.messages[plan.start];
   const pair = plan.count === 2;
-  const yes = await askConfirm(pair
-    ? { title: '删除这一轮对话？', text: '这一轮的提问和回复会从这台设备上删掉，之后不会再发送，找不回来。', ok: '删除', cancel: '取消', danger: true }
-    : { title: '删除这条消息？', text: '这条消息会从这台设备上删掉，之后不会再发送，找不回来。', ok: '删除', cancel: '取消', danger: true });
+  const yes = await askConfirm(
+    pair
+      ? {
+          title: '删除这一轮对话？',
+          text: '这一轮的提问和回复会从这台设备上删掉，之后不会再发送，找不回来。',
+          ok: '删除',
+          cancel: '取消',
+          danger: true,
+        }
+      : {
+          title: '删除这条消息？',
+          text: '这条消息会从这台设备上删掉，之后不会再发送，找不回来。',
+          ok: '删除',
+          cancel: '取消',
+          danger: true,
+        },
+  );
   if (!yes || !first) return;
   const topic = getActiveTopic();
   if (!topic || topic !== b.topic) return;
@@ -370,11 +425,20 @@ export function bindMsgMenu(stream: HTMLElement | null = chatStream()): void {
       openMsgMenu(row, x, y);
     }, MSG_PRESS_MS);
   });
-  window.addEventListener('pointermove', (e) => {
-    if (msgPressTimer === null) return;
-    if (Math.abs(e.clientX - msgPressOrigin.x) > MSG_PRESS_MOVE || Math.abs(e.clientY - msgPressOrigin.y) > MSG_PRESS_MOVE) cancelPress();
-  }, { passive: true });
-  for (const type of ['pointerup', 'pointercancel'] as const) window.addEventListener(type, cancelPress, { passive: true });
+  window.addEventListener(
+    'pointermove',
+    (e) => {
+      if (msgPressTimer === null) return;
+      if (
+        Math.abs(e.clientX - msgPressOrigin.x) > MSG_PRESS_MOVE ||
+        Math.abs(e.clientY - msgPressOrigin.y) > MSG_PRESS_MOVE
+      )
+        cancelPress();
+    },
+    { passive: true },
+  );
+  for (const type of ['pointerup', 'pointercancel'] as const)
+    window.addEventListener(type, cancelPress, { passive: true });
   // A finger that scrolls the stream ends its press through pointercancel; the stream also scrolls by
   // itself (following the end, a relayout), which must not end a press held still.
   stream.addEventListener('scroll', () => closeMsgMenu(), { passive: true });
@@ -383,18 +447,26 @@ export function bindMsgMenu(stream: HTMLElement | null = chatStream()): void {
     const row = (e.target as Element | null)?.closest(ROW_SELECTOR);
     if (row && row !== msgSelectRow) e.preventDefault();
   });
-  document.addEventListener('pointerdown', (e) => {
-    const t = e.target as Node | null;
-    if (msgMenuOpen && !(t && msgMenuEl?.contains(t))) closeMsgMenu();
-    if (msgSelectRow && !(t && msgSelectRow.contains(t))) clearMsgSelect();
-  }, true);
-  window.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || (!msgMenuOpen && !msgSelectRow)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    closeMsgMenu();
-    clearMsgSelect();
-  }, true);
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      const t = e.target as Node | null;
+      if (msgMenuOpen && !(t && msgMenuEl?.contains(t))) closeMsgMenu();
+      if (msgSelectRow && !(t && msgSelectRow.contains(t))) clearMsgSelect();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape' || (!msgMenuOpen && !msgSelectRow)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      closeMsgMenu();
+      clearMsgSelect();
+    },
+    true,
+  );
   onFlagChange((flag) => {
     if (NOT_PAGE_STATE.has(flag)) return;
     closeMsgMenu();

@@ -34,7 +34,9 @@ const FILTERS: Partial<Record<EndpointName, (b: Body, a: Authorization, share: b
   title: (b, a) => (a.history ? b : null),
   daily(b, a) {
     if ('items' in b) {
-      b.items = list(b.items).filter((it) => isObject(it) && (it.kind === 'treehole' ? a.emotion : it.kind === 'talk' && a.history));
+      b.items = list(b.items).filter(
+        (it) => isObject(it) && (it.kind === 'treehole' ? a.emotion : it.kind === 'talk' && a.history),
+      );
     }
     if (!a.emotion && 'moods' in b) b.moods = [];
     if (!a.context && 'released' in b) b.released = null;

@@ -20,7 +20,9 @@ afterEach(() => {
 function chunks(el: HTMLElement = row): string[] {
   return Array.from(el.querySelectorAll('.chunk'), (chunk) =>
     Array.from(chunk.childNodes, (n) =>
-      n instanceof HTMLImageElement ? `[${n.getAttribute('src')!.slice(TINGYU_EMOJI_DIR.length)}|${n.alt}]` : n.textContent,
+      n instanceof HTMLImageElement
+        ? `[${n.getAttribute('src')!.slice(TINGYU_EMOJI_DIR.length)}|${n.alt}]`
+        : n.textContent,
     ).join(''),
   );
 }
@@ -86,8 +88,33 @@ describe('reply markers never reach the screen', () => {
   });
 
   it('agrees with the patterns read over the whole text, for random texts split anywhere', () => {
-    const alphabet = ['[', ']', '推', '荐', '记', '忆', ':', '：', '|', ' ', '\u3000', '\n', 'a', 'y', 'Z', '好',
-      '[推荐:', '[记忆:', '[推荐：', 'diary', '[记忆：兴趣|', '|猫', '\n', '猫\n', '\n|'];
+    const alphabet = [
+      '[',
+      ']',
+      '推',
+      '荐',
+      '记',
+      '忆',
+      ':',
+      '：',
+      '|',
+      ' ',
+      '\u3000',
+      '\n',
+      'a',
+      'y',
+      'Z',
+      '好',
+      '[推荐:',
+      '[记忆:',
+      '[推荐：',
+      'diary',
+      '[记忆：兴趣|',
+      '|猫',
+      '\n',
+      '猫\n',
+      '\n|',
+    ];
     let seed = 20240611;
     const rand = () => {
       seed = (seed + 0x6d2b79f5) | 0;
@@ -119,14 +146,29 @@ describe('reply markers never reach the screen', () => {
 describe('half an emoji is held back', () => {
   const heart = '\u2764';
   const cases: [name: string, pieces: string[], during: string[], end: string][] = [
-    ['heart whose selector comes next', ['我在' + heart, '\uFE0F！'], ['我在', `我在[m151.png|${heart}\uFE0F]！`], `我在[m151.png|${heart}\uFE0F]！`],
+    [
+      'heart whose selector comes next',
+      ['我在' + heart, '\uFE0F！'],
+      ['我在', `我在[m151.png|${heart}\uFE0F]！`],
+      `我在[m151.png|${heart}\uFE0F]！`,
+    ],
     ['heart at the end of the stream', ['好' + heart], ['好'], `好[m151.png|${heart}]`],
     // A picture at the end of a batch waits too: a skin tone or joiner may still follow it.
-    ['burning heart cut after its selector', [heart + '\uFE0F', '\u200D\u{1F525}', '。'], ['', '', `[m132.png|${heart}\uFE0F\u200D\u{1F525}]。`], `[m132.png|${heart}\uFE0F\u200D\u{1F525}]。`],
+    [
+      'burning heart cut after its selector',
+      [heart + '\uFE0F', '\u200D\u{1F525}', '。'],
+      ['', '', `[m132.png|${heart}\uFE0F\u200D\u{1F525}]。`],
+      `[m132.png|${heart}\uFE0F\u200D\u{1F525}]。`,
+    ],
     ['a picture is drawn once text follows it', ['好😊', '呀'], ['好', '好[m011.png|😊]呀'], '好[m011.png|😊]呀'],
     ['heart right before a marker', ['爱你' + heart + '[推荐:diary]'], ['爱你'], `爱你[m151.png|${heart}]`],
     ['plain text ending in a line feed', ['好的\n'], ['好的\n'], '好的\n'],
-    ['a piece cut between the halves of a surrogate pair', ['好\uD83D', '\uDE0A呀'], ['好', '好[m011.png|😊]呀'], '好[m011.png|😊]呀'],
+    [
+      'a piece cut between the halves of a surrogate pair',
+      ['好\uD83D', '\uDE0A呀'],
+      ['好', '好[m011.png|😊]呀'],
+      '好[m011.png|😊]呀',
+    ],
   ];
 
   it.each(cases)('%s', (_name, pieces, during, end) => {
@@ -141,8 +183,12 @@ describe('lines become chunks', () => {
   const cases: [name: string, batches: string[], lines: string[], delays: number[]][] = [
     ['one character at a time grows one chunk', ['我', '在', '呢'], ['我在呢'], [0]],
     ['three lines in one batch stagger by 120 ms', ['a\nb\nc\n'], ['a\n', 'b\n', 'c\n'], [0, 120, 240]],
-    ['eight lines stagger up to 600 ms and no further', ['1\n2\n3\n4\n5\n6\n7\n8\n'],
-      ['1\n', '2\n', '3\n', '4\n', '5\n', '6\n', '7\n', '8\n'], [0, 120, 240, 360, 480, 600, 600, 600]],
+    [
+      'eight lines stagger up to 600 ms and no further',
+      ['1\n2\n3\n4\n5\n6\n7\n8\n'],
+      ['1\n', '2\n', '3\n', '4\n', '5\n', '6\n', '7\n', '8\n'],
+      [0, 120, 240, 360, 480, 600, 600, 600],
+    ],
     ['an open line is finished in place by the next batch', ['ab', 'c\nd'], ['abc\n', 'd'], [0, 0]],
     ['empty lines are chunks of their own', ['a\n\nb'], ['a\n', '\n', 'b'], [0, 120, 240]],
     ['a batch that is only a line feed closes the open line', ['ab', '\n', 'c'], ['ab\n', 'c'], [0, 0]],
@@ -155,7 +201,8 @@ describe('lines become chunks', () => {
     }
     expect(chunks()).toEqual(lines);
     // A line's entrance: its own, or that of the wrapper it shares with the other latest lines.
-    const delay = (c: HTMLElement) => parseInt((c.closest<HTMLElement>('.msg__late') ?? c).style.animationDelay || '0', 10);
+    const delay = (c: HTMLElement) =>
+      parseInt((c.closest<HTMLElement>('.msg__late') ?? c).style.animationDelay || '0', 10);
     expect(Array.from(row.querySelectorAll<HTMLElement>('.chunk'), delay)).toEqual(delays);
   });
 
@@ -165,7 +212,9 @@ describe('lines become chunks', () => {
       reply.flush(false);
     }
     expect(Array.from(row.children, (g) => [g.className, g.children.length])).toEqual([
-      ['msg__chunks', 32], ['msg__chunks', 32], ['msg__chunks', 6],
+      ['msg__chunks', 32],
+      ['msg__chunks', 32],
+      ['msg__chunks', 6],
     ]);
     row.replaceChildren();
     reply.freshLine();
@@ -180,10 +229,32 @@ describe('lines become chunks', () => {
     reply.push('行\n下一批\n');
     reply.flush(false);
     const shape = (el: Element): unknown =>
-      el.classList.contains('chunk') ? 'chunk' : [el.className, Array.from(el.children, (c) => (c.classList.contains('chunk') ? 1 : shape(c)))];
-    expect(shape(row)).toEqual(['', [
-      ['msg__chunks', [1, 1, 1, 1, 1, ['msg__late', [['msg__chunks', Array(32).fill(1)], ['msg__chunks', [1, 1, 1, 1]]]], 1]],
-    ]]);
+      el.classList.contains('chunk')
+        ? 'chunk'
+        : [el.className, Array.from(el.children, (c) => (c.classList.contains('chunk') ? 1 : shape(c)))];
+    expect(shape(row)).toEqual([
+      '',
+      [
+        [
+          'msg__chunks',
+          [
+            1,
+            1,
+            1,
+            1,
+            1,
+            [
+              'msg__late',
+              [
+                ['msg__chunks', Array(32).fill(1)],
+                ['msg__chunks', [1, 1, 1, 1]],
+              ],
+            ],
+            1,
+          ],
+        ],
+      ],
+    ]);
     expect(chunks().slice(-3)).toEqual(['行\n', '开着的行\n', '下一批\n']);
   });
 });

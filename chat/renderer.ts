@@ -56,8 +56,19 @@ const YI = MEM_HEAD.charCodeAt(1); // 忆
 
 /** The units that JavaScript's `\s` matches. */
 function isSpace(c: number): boolean {
-  return c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  return (
+    c === 0x20 ||
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 function isColon(c: number): boolean {
@@ -70,7 +81,12 @@ function isLower(c: number): boolean {
 
 // Where the id of an open recommendation marker stands: spaces before it, in it, spaces after it,
 // or something that can no longer be an id ("a b").
-const enum IdShape { Before, In, After, Broken }
+const enum IdShape {
+  Before,
+  In,
+  After,
+  Broken,
+}
 
 interface MemStart {
   at: number;
@@ -101,7 +117,8 @@ class MarkerScan {
       const i = this.length + k;
       if (c === RBRACKET) {
         let found = -1;
-        if (this.recOpen >= 0 && (this.recShape === IdShape.In || this.recShape === IdShape.After)) found = this.recOpen;
+        if (this.recOpen >= 0 && (this.recShape === IdShape.In || this.recShape === IdShape.After))
+          found = this.recOpen;
         for (const m of this.memStarts) {
           if (m.bar >= 0 && m.bar < i - 1) {
             if (found < 0 || m.at < found) found = m.at;
@@ -157,7 +174,11 @@ class MarkerScan {
     if (this.recOpen >= 0 && this.recOpen < cut) cut = this.recOpen;
     // "[", "[推", "[记", "[推荐", "[记忆" at the very end; the longest head starts furthest left.
     const n = this.length;
-    if (n >= 3 && this.p3 === LBRACKET && ((this.p2 === TUI && this.p1 === JIAN) || (this.p2 === JI && this.p1 === YI))) {
+    if (
+      n >= 3 &&
+      this.p3 === LBRACKET &&
+      ((this.p2 === TUI && this.p1 === JIAN) || (this.p2 === JI && this.p1 === YI))
+    ) {
       cut = Math.min(cut, n - 3);
     } else if (n >= 2 && this.p2 === LBRACKET && (this.p1 === TUI || this.p1 === JI)) {
       cut = Math.min(cut, n - 2);

@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../core/config.ts';
 import type { ChatRequest } from '../core/contract.ts';
-import { ChatFailure, FIRST_BYTE_TEXT, OVERALL_TEXT, isNetworkError, isRetryable, isUserStop, stopFailure } from './failure.ts';
+import {
+  ChatFailure,
+  FIRST_BYTE_TEXT,
+  OVERALL_TEXT,
+  isNetworkError,
+  isRetryable,
+  isUserStop,
+  stopFailure,
+} from './failure.ts';
 import { abortActiveRequest, activeCall, fetchWithTimeout, newChatCall, requestJson, sleep } from './request.ts';
 
 const d = (text: string) => `data: ${JSON.stringify({ delta: text })}`;
@@ -94,7 +102,10 @@ describe('the chat call', () => {
     expect(seen?.headers['content-type']).toBe('application/json');
     expect(seen?.headers.accept).toBe('text/event-stream');
     expect(seen?.headers['x-ty-token']).toBe('tok-1');
-    expect(seen?.body).toEqual({ message: 'hi', authorization: { profile: true, emotion: true, history: true, context: true } });
+    expect(seen?.body).toEqual({
+      message: 'hi',
+      authorization: { profile: true, emotion: true, history: true, context: true },
+    });
   });
 
   it('sends no token header when none is configured', async () => {
@@ -308,7 +319,10 @@ describe('fetchWithTimeout', () => {
     };
     expect(await requestJson('title', { messages: [] })).toEqual({ title: 't' });
     // The layer itself attaches the snapshot to every endpoint that carries it.
-    expect(body).toEqual({ messages: [], authorization: { profile: true, emotion: true, history: true, context: true } });
+    expect(body).toEqual({
+      messages: [],
+      authorization: { profile: true, emotion: true, history: true, context: true },
+    });
     expect(await requestJson('daily', {})).toBeNull();
     handler = (_req, res) => res.end('not json');
     expect(await requestJson('title', { messages: [] })).toBeNull();

@@ -3,7 +3,14 @@
 // an event stream under a first-data limit and an overall limit, and which ends for a `StopReason`
 // or with a failure carrying the marks the exchange engine chooses by.
 import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
-import { CHAT_OVERALL_MS, ENDPOINTS, endpointUrl, type ChatRequest, type EndpointName, type RequestOf } from '../core/contract.ts';
+import {
+  CHAT_OVERALL_MS,
+  ENDPOINTS,
+  endpointUrl,
+  type ChatRequest,
+  type EndpointName,
+  type RequestOf,
+} from '../core/contract.ts';
 import { noteSent } from '../core/receipt.ts';
 import { isObject } from '../core/records.ts';
 import { authorization, privacyShare } from '../memory/index.ts';
@@ -15,7 +22,6 @@ export const FIRST_BYTE_MS = ENDPOINTS.chat.timeoutMs;
 export const OVERALL_MS = CHAT_OVERALL_MS;
 export const RETRY_DELAY_MS = 800;
 export const DEFAULT_BOUND_MS = 15000;
-
 
 /** Browser tests may shorten the two chat limits; the texts stay those of the shipped limits. */
 export const TEST_FIRST_BYTE = 'firstByteMs';
@@ -59,7 +65,9 @@ function requestInit(options: RequestOptions, signal?: AbortSignal): RequestInit
   return init;
 }
 
-const PATHS = new Map<string, EndpointName>(Object.entries(ENDPOINTS).map(([name, e]) => [e.path, name as EndpointName]));
+const PATHS = new Map<string, EndpointName>(
+  Object.entries(ENDPOINTS).map(([name, e]) => [e.path, name as EndpointName]),
+);
 
 /** The one place a request leaves the device; each leaves a line on the receipt, never its words. */
 function dispatch(url: string, body: unknown, init: RequestInit): Promise<Response> {
@@ -73,7 +81,10 @@ function dispatch(url: string, body: unknown, init: RequestInit): Promise<Respon
   if (name) {
     const endpoint = name;
     const bytes = typeof init.body === 'string' ? new TextEncoder().encode(init.body).length : 0;
-    going.then((res) => noteSent(endpoint, body, bytes, res.status), () => noteSent(endpoint, body, bytes, 0));
+    going.then(
+      (res) => noteSent(endpoint, body, bytes, res.status),
+      () => noteSent(endpoint, body, bytes, 0),
+    );
   }
   return going;
 }
@@ -110,7 +121,11 @@ export function switchedBody<T>(name: EndpointName, body: T): T | null {
  * answer only for a status in 200-299. Any other status, a failure or unparsable JSON gives null.
  * Without a base address, or when the switches forbid it, no request is made.
  */
-export async function requestJson<N extends EndpointName>(name: N, body?: RequestOf<N>, timeoutMs: number = ENDPOINTS[name].timeoutMs): Promise<unknown> {
+export async function requestJson<N extends EndpointName>(
+  name: N,
+  body?: RequestOf<N>,
+  timeoutMs: number = ENDPOINTS[name].timeoutMs,
+): Promise<unknown> {
   const url = endpointUrl(API_BASE, name);
   if (!url) return null;
   const ep = ENDPOINTS[name];

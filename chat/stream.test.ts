@@ -20,7 +20,9 @@ function chunkedResponse(chunks: Uint8Array[]): Response {
 async function deltasOf(chunks: (string | Uint8Array)[]): Promise<{ deltas: string[]; error?: string }> {
   const deltas: string[] = [];
   try {
-    await readStream(chunkedResponse(chunks.map((c) => (typeof c === 'string' ? enc.encode(c) : c))), (d) => deltas.push(d));
+    await readStream(chunkedResponse(chunks.map((c) => (typeof c === 'string' ? enc.encode(c) : c))), (d) =>
+      deltas.push(d),
+    );
     return { deltas };
   } catch (err) {
     return { deltas, error: (err as Error).message };
@@ -47,10 +49,19 @@ describe('readStream frame rules', () => {
     ['done ends at once', `${d('a')}\n\ndata: {"done":true}\n\n${d('late')}\n\n`, ['a']],
     ['true-like done ends', `${d('a')}\n\ndata: {"done":1}\n\n${d('late')}\n\n`, ['a']],
     ['[DONE] ends at once', `${d('a')}\n\ndata: [DONE]\n\n${d('late')}\n\n`, ['a']],
-    ['chat-completion chunk form', `data: {"choices":[{"delta":{"content":"hi"}}]}\n\ndata: {"choices":[{"delta":{}}]}\n\n`, ['hi']],
+    [
+      'chat-completion chunk form',
+      `data: {"choices":[{"delta":{"content":"hi"}}]}\n\ndata: {"choices":[{"delta":{}}]}\n\n`,
+      ['hi'],
+    ],
     ['empty content is not handed on', `data: {"choices":[{"delta":{"content":""}}]}\n\n${d('k')}\n\n`, ['k']],
     ['last frame without blank line is lost', `${d('kept')}\n\n${d('lost')}\n`, ['kept']],
-    ['error frame fails with its text', `${d('a')}\n\ndata: {"error":"upstream down"}\n\n${d('b')}\n\n`, ['a'], 'upstream down'],
+    [
+      'error frame fails with its text',
+      `${d('a')}\n\ndata: {"error":"upstream down"}\n\n${d('b')}\n\n`,
+      ['a'],
+      'upstream down',
+    ],
     ['empty error is ignored', `data: {"error":""}\n\n${d('b')}\n\n`, ['b']],
     ['empty stream ends normally', ``, []],
   ];
@@ -68,7 +79,11 @@ describe('readStream frame rules', () => {
   it('calls onData for every chunk before any text of it is handed on', async () => {
     const log: string[] = [];
     const res = chunkedResponse([enc.encode(`${d('a')}\n`), enc.encode(`\n${d('b')}\n\n`)]);
-    await readStream(res, (t) => log.push('delta ' + t), () => log.push('data'));
+    await readStream(
+      res,
+      (t) => log.push('delta ' + t),
+      () => log.push('data'),
+    );
     expect(log).toEqual(['data', 'data', 'delta a', 'delta b']);
   });
 });
@@ -103,7 +118,10 @@ describe('readStream over random re-chunkings', () => {
       if (kind < 0.2) {
         text += 'event: delta' + br();
       }
-      const piece = Array.from({ length: 1 + Math.floor(rand() * 4) }, () => pieces[Math.floor(rand() * pieces.length)]).join('');
+      const piece = Array.from(
+        { length: 1 + Math.floor(rand() * 4) },
+        () => pieces[Math.floor(rand() * pieces.length)],
+      ).join('');
       want.push(piece);
       text += d(piece) + br() + br();
     }
@@ -136,7 +154,9 @@ describe('readStream over random re-chunkings', () => {
       const got = await deltasOf(chunks);
       if (JSON.stringify(got) !== JSON.stringify({ deltas: want })) {
         const shown = chunks.map((c) => JSON.stringify(new TextDecoder().decode(c)) + ` [${[...c].join(',')}]`);
-        throw new Error(`seed ${seed}: deltas differ\nwant ${JSON.stringify(want)}\ngot  ${JSON.stringify(got)}\nchunks:\n${shown.join('\n')}`);
+        throw new Error(
+          `seed ${seed}: deltas differ\nwant ${JSON.stringify(want)}\ngot  ${JSON.stringify(got)}\nchunks:\n${shown.join('\n')}`,
+        );
       }
     }
   });

@@ -5,7 +5,14 @@ import { handleBack } from '../nav/index.ts';
 import { bindShell, enterChat, mountShell } from '../core/shell.ts';
 import { activeId, loadStore, setActiveId, topicStore, type TopicRecord } from './topics.ts';
 import {
-  EMPTY_TEXT, LONG_PRESS_MS, NO_MATCH_TEXT, closeTopics, deleteTopic, matchedTopics, mountTopicList, openTopics,
+  EMPTY_TEXT,
+  LONG_PRESS_MS,
+  NO_MATCH_TEXT,
+  closeTopics,
+  deleteTopic,
+  matchedTopics,
+  mountTopicList,
+  openTopics,
 } from './topiclist.ts';
 import { mountChatView } from './view.ts';
 import { registerFeatures } from '../core/registry.ts';
@@ -16,7 +23,10 @@ const DAY = 24 * HOUR;
 
 function topic(id: string, title: string, updatedAt: number, messages: [string, string][] = []): TopicRecord {
   return {
-    id, title, createdAt: updatedAt, updatedAt,
+    id,
+    title,
+    createdAt: updatedAt,
+    updatedAt,
     messages: messages.map(([role, content]) => ({ role: role as 'user' | 'assistant', content })),
   };
 }
@@ -28,7 +38,9 @@ function seed(topics: TopicRecord[]): void {
 
 /** The list as the user reads it: labels in brackets, rows as their text. */
 function listText(): string[] {
-  return [...byId('topicList').children].map((el) => (el.classList.contains('topics__label') ? `[${el.textContent}]` : el.textContent ?? ''));
+  return [...byId('topicList').children].map((el) =>
+    el.classList.contains('topics__label') ? `[${el.textContent}]` : (el.textContent ?? ''),
+  );
 }
 
 function press(row: Element, type: string, x: number, y: number): void {
@@ -55,9 +67,15 @@ describe('matching', () => {
   const now = Date.now();
   beforeEach(() =>
     seed([
-      topic('t1', '考试前的晚上', now - 3 * HOUR, [['user', '明天考试，睡不着'], ['assistant', '先深呼吸，我们慢慢说。']]),
+      topic('t1', '考试前的晚上', now - 3 * HOUR, [
+        ['user', '明天考试，睡不着'],
+        ['assistant', '先深呼吸，我们慢慢说。'],
+      ]),
       topic('t2', 'Homework', now - 1 * HOUR, [['user', 'too much MATH today']]),
-      topic('t3', '', now - 2 * HOUR, [['user', '和妈妈吵架了'], ['assistant', '听起来你很委屈，Hug']]),
+      topic('t3', '', now - 2 * HOUR, [
+        ['user', '和妈妈吵架了'],
+        ['assistant', '听起来你很委屈，Hug'],
+      ]),
     ]),
   );
 
@@ -98,7 +116,17 @@ describe('rendering', () => {
       topic('e', '', midnight - 9 * DAY),
     ]);
     openTopics();
-    expect(listText()).toEqual(['[今天]', '今天凌晨', '[昨天]', '昨天深夜', '[最近30天]', '八天前', '新的对话', '[更早]', '很久以前']);
+    expect(listText()).toEqual([
+      '[今天]',
+      '今天凌晨',
+      '[昨天]',
+      '昨天深夜',
+      '[最近30天]',
+      '八天前',
+      '新的对话',
+      '[更早]',
+      '很久以前',
+    ]);
     expect(byId('emptyState').hidden).toBe(true);
   });
 
@@ -192,7 +220,11 @@ describe('long press', () => {
     ['moving 9 px up', (row) => press(row, 'pointermove', 100, 91), false],
     ['released early', (row) => press(row, 'pointerup', 100, 100), false],
     ['cancelled by the system', (row) => press(row, 'pointercancel', 100, 100), false],
-    ['leaving the list', (row) => row.parentElement!.dispatchEvent(new PointerEvent('pointerleave', { clientX: 100, clientY: 100 })), false],
+    [
+      'leaving the list',
+      (row) => row.parentElement!.dispatchEvent(new PointerEvent('pointerleave', { clientX: 100, clientY: 100 })),
+      false,
+    ],
   ])('%s: dialog %s', (_label, during, opens) => {
     const row = rowOf('a');
     press(row, 'pointerdown', 100, 100);
@@ -240,7 +272,15 @@ describe('long press', () => {
 
 describe('deleting', () => {
   const now = Date.now();
-  beforeEach(() => seed([topic('a', '一', now, [['user', '你好'], ['assistant', '你好呀']]), topic('b', '二', now - 1)]));
+  beforeEach(() =>
+    seed([
+      topic('a', '一', now, [
+        ['user', '你好'],
+        ['assistant', '你好呀'],
+      ]),
+      topic('b', '二', now - 1),
+    ]),
+  );
 
   it.each<[string, string, string | null, boolean, string[], boolean]>([
     // label, id deleted, active before, in chat before, ids left, back home
@@ -278,7 +318,10 @@ describe('deleting', () => {
   it('confirm deletes, cancel keeps', async () => {
     vi.useFakeTimers();
     openTopics();
-    for (const [button, left] of [['dlgCancel', ['a', 'b']], ['dlgOk', ['b']]] as const) {
+    for (const [button, left] of [
+      ['dlgCancel', ['a', 'b']],
+      ['dlgOk', ['b']],
+    ] as const) {
       press(rowOf('a'), 'pointerdown', 10, 10);
       vi.advanceTimersByTime(LONG_PRESS_MS);
       press(rowOf('a'), 'pointerup', 10, 10);

@@ -6,7 +6,15 @@ import { op } from '../core/registry.ts';
 import { askConfirm, showToast } from '../core/shell.ts';
 import { leaveDeletedTopic, openTopic, startNewTopic } from './leave.ts';
 import {
-  DEFAULT_TITLE, SEARCH_SEP, activeId, groupOf, saveStore, searchText, sortedTopics, topicStore, type TopicRecord,
+  DEFAULT_TITLE,
+  SEARCH_SEP,
+  activeId,
+  groupOf,
+  saveStore,
+  searchText,
+  sortedTopics,
+  topicStore,
+  type TopicRecord,
 } from './topics.ts';
 import './topiclist.css';
 import { bindLongPress as bindPress } from '../core/press.ts';
@@ -27,42 +35,84 @@ let search: HTMLInputElement | null = null;
 let blurTimer: ReturnType<typeof setTimeout> | null = null;
 
 function searchIcon(): SVGElement {
-  return svg('svg', { viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', class: 'topics__search-icon' },
+  return svg(
+    'svg',
+    { viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', class: 'topics__search-icon' },
     svg('circle', { cx: '10.5', cy: '10.5', r: '6', fill: 'none', stroke: 'currentColor', 'stroke-width': '2' }),
-    svg('path', { d: 'M15 15l4.5 4.5', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round' }));
+    svg('path', {
+      d: 'M15 15l4.5 4.5',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '2',
+      'stroke-linecap': 'round',
+    }),
+  );
 }
 
 function gearIcon(): SVGElement {
-  return svg('svg', { viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', class: 'topics__settings-icon' },
+  return svg(
+    'svg',
+    { viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', class: 'topics__settings-icon' },
     svg('circle', { cx: '12', cy: '12', r: '3', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.8' }),
     svg('path', {
       d: 'M12 3.5l1.6 1.9 2.4-.5.8 2.3 2.3.8-.5 2.4 1.9 1.6-1.9 1.6.5 2.4-2.3.8-.8 2.3-2.4-.5L12 20.5l-1.6-1.9-2.4.5-.8-2.3-2.3-.8.5-2.4L3.5 12l1.9-1.6-.5-2.4 2.3-.8.8-2.3 2.4.5z',
-      fill: 'none', stroke: 'currentColor', 'stroke-width': '1.8', 'stroke-linejoin': 'round',
-    }));
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '1.8',
+      'stroke-linejoin': 'round',
+    }),
+  );
 }
 
 /** Builds the panel and its scrim inside the app root and binds them and the menu button. */
 export function mountTopicList(root: HTMLElement = byId('app')): void {
   if (panel && root.contains(panel)) return;
   search = h('input', {
-    id: 'searchInput', class: 'topics__search-input', type: 'search', placeholder: '搜索话题内容',
-    autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', enterkeyhint: 'search',
+    id: 'searchInput',
+    class: 'topics__search-input',
+    type: 'search',
+    placeholder: '搜索话题内容',
+    autocomplete: 'off',
+    autocorrect: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+    enterkeyhint: 'search',
     'aria-label': '搜索话题内容',
   });
   const cancel = h('button', { id: 'searchCancel', class: 'topics__search-cancel tap', type: 'button' }, '取消');
   const searchRow = h('div', { id: 'searchRow', class: 'topics__search' }, searchIcon(), search, cancel);
   list = h('div', { id: 'topicList', class: 'topics__list' });
   emptyLine = h('div', { id: 'emptyState', class: 'topics__empty', hidden: true }, '还没有话题');
-  const newBtn = h('button', { id: 'newTopicBtn', class: 'topics__new icon-btn tap', type: 'button', 'aria-label': '发起新话题', title: '发起新话题' },
-    h('img', { src: 'assets/ico-new-topic.png', alt: '', draggable: 'false' }));
-  const settingsBtn = h('button', { id: 'settingsBtn', class: 'topics__settings tap', type: 'button' }, gearIcon(), h('span', null, '设置'));
-  panel = h('aside', { id: 'topics', class: 'topics', 'aria-hidden': 'true', 'aria-label': '话题列表' },
-    h('div', { class: 'topics__head' },
+  const newBtn = h(
+    'button',
+    {
+      id: 'newTopicBtn',
+      class: 'topics__new icon-btn tap',
+      type: 'button',
+      'aria-label': '发起新话题',
+      title: '发起新话题',
+    },
+    h('img', { src: 'assets/ico-new-topic.png', alt: '', draggable: 'false' }),
+  );
+  const settingsBtn = h(
+    'button',
+    { id: 'settingsBtn', class: 'topics__settings tap', type: 'button' },
+    gearIcon(),
+    h('span', null, '设置'),
+  );
+  panel = h(
+    'aside',
+    { id: 'topics', class: 'topics', 'aria-hidden': 'true', 'aria-label': '话题列表' },
+    h(
+      'div',
+      { class: 'topics__head' },
       h('img', { class: 'topics__logo', src: 'assets/logo.png', alt: '汀语', draggable: 'false' }),
-      newBtn),
+      newBtn,
+    ),
     searchRow,
     h('div', { class: 'topics__body' }, list, emptyLine),
-    h('div', { class: 'topics__foot' }, settingsBtn));
+    h('div', { class: 'topics__foot' }, settingsBtn),
+  );
   panel.inert = true;
   const scrim = h('div', { id: 'scrim', class: 'scrim', 'aria-hidden': 'true' });
   root.append(scrim, panel);
@@ -106,9 +156,12 @@ export function mountTopicList(root: HTMLElement = byId('app')): void {
 let press: { cancel(): void } | null = null;
 
 function bindLongPress(el: HTMLElement): void {
-  press = bindPress(el, { selector: '.topic', onLongPress: (row) => {
-    if (row.dataset.id) void confirmDelete(row.dataset.id);
-  } });
+  press = bindPress(el, {
+    selector: '.topic',
+    onLongPress: (row) => {
+      if (row.dataset.id) void confirmDelete(row.dataset.id);
+    },
+  });
   el.addEventListener('click', (e) => {
     const id = (e.target as Element | null)?.closest<HTMLElement>('.topic')?.dataset.id;
     if (id) openTopic(id);
@@ -179,8 +232,11 @@ export function matchedTopics(query: string = currentQuery()): { topics: TopicRe
 /** One row: a button carrying the topic's id, its title as plain text on one line. */
 export function rowEl(topic: TopicRecord): HTMLButtonElement {
   const title = typeof topic.title === 'string' && topic.title.trim() ? topic.title : DEFAULT_TITLE;
-  const row = h('button', { class: 'topic tap', type: 'button', 'data-id': topic.id },
-    h('span', { class: 'topic__title' }, title));
+  const row = h(
+    'button',
+    { class: 'topic tap', type: 'button', 'data-id': topic.id },
+    h('span', { class: 'topic__title' }, title),
+  );
   if (topic.id === activeId) row.classList.add('is-active');
   return row;
 }
@@ -213,7 +269,8 @@ function stopLaterRows(): void {
 /** Labels and rows into the list, as elements. */
 function drawItems(into: Node, items: readonly (TopicRecord | string)[]): void {
   const out = document.createDocumentFragment();
-  for (const item of items) out.append(typeof item === 'string' ? h('div', { class: 'topics__label' }, item) : rowEl(item));
+  for (const item of items)
+    out.append(typeof item === 'string' ? h('div', { class: 'topics__label' }, item) : rowEl(item));
   into.appendChild(out);
 }
 
@@ -236,7 +293,8 @@ function scheduleFill(): void {
 function warmSearch(): void {
   if (warmTimer !== null) return;
   let next = 0;
-  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 16));
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 16);
   const step = () => {
     const store = topicStore;
     const end = Math.min(store.length, next + WARM_SLICE);

@@ -31,10 +31,26 @@ describe('deriveTitle', () => {
     ['clause of 6 is the shortest taken', '一二三四五六。后面还有', '一二三四五六'],
     ['clause of 5 is too short: the whole sentence', '一二三四五。后面', '一二三四五。后面'],
     ['two characters and a full stop keep the stop', '好累。', '好累。'],
-    ['clause of 20 is taken, then cut to 18', '一二三四五六七八九十一二三四五六七八九十！后面', '一二三四五六七八九十一二三四五六七八…'],
-    ['clause of 21 is not a clause', '一二三四五六七八九十一二三四五六七八九十一，后面', '一二三四五六七八九十一二三四五六七八…'],
-    ['an ASCII comma does not close a clause', '今天在学校被老师表扬了,开心到现在还是很开心', '今天在学校被老师表扬了,开心到现在还…'],
-    ['an ASCII mark inside the first 6 breaks the clause', '今天,在学校被老师表扬了，开心', '今天,在学校被老师表扬了，开心'],
+    [
+      'clause of 20 is taken, then cut to 18',
+      '一二三四五六七八九十一二三四五六七八九十！后面',
+      '一二三四五六七八九十一二三四五六七八…',
+    ],
+    [
+      'clause of 21 is not a clause',
+      '一二三四五六七八九十一二三四五六七八九十一，后面',
+      '一二三四五六七八九十一二三四五六七八…',
+    ],
+    [
+      'an ASCII comma does not close a clause',
+      '今天在学校被老师表扬了,开心到现在还是很开心',
+      '今天在学校被老师表扬了,开心到现在还…',
+    ],
+    [
+      'an ASCII mark inside the first 6 breaks the clause',
+      '今天,在学校被老师表扬了，开心',
+      '今天,在学校被老师表扬了，开心',
+    ],
     ['the enumeration comma does not close a clause', '苹果香蕉橘子葡萄、西瓜', '苹果香蕉橘子葡萄、西瓜'],
     ['question and exclamation marks close', '为什么总是睡不着？想不通', '为什么总是睡不着'],
     ['semicolon closes', '作业写完了一半；剩下的明天', '作业写完了一半'],
@@ -44,7 +60,11 @@ describe('deriveTitle', () => {
     ['empty', '', '新的对话'],
     ['exactly 18 stays whole', '一二三四五六七八九十一二三四五六七八', '一二三四五六七八九十一二三四五六七八'],
     ['19 is cut', '一二三四五六七八九十一二三四五六七八九', '一二三四五六七八九十一二三四五六七八…'],
-    ['an emoji across the 18th unit is dropped whole', '一二三四五六七八九十一二三四五六七🙂后', '一二三四五六七八九十一二三四五六七…'],
+    [
+      'an emoji across the 18th unit is dropped whole',
+      '一二三四五六七八九十一二三四五六七🙂后',
+      '一二三四五六七八九十一二三四五六七…',
+    ],
     ['a full-width space is white space', '\u3000你好\u3000', '你好'],
   ])('%s', (_name, input, want) => {
     expect(deriveTitle(input)).toBe(want);
@@ -68,7 +88,14 @@ describe('loading and saving', () => {
   });
 
   it('drops only the damaged entries and carries unknown fields along', () => {
-    const good = { id: 't1', title: 'a', createdAt: 1, updatedAt: 2, messages: [{ role: 'user', content: 'hi', x: 1 }], pinned: true };
+    const good = {
+      id: 't1',
+      title: 'a',
+      createdAt: 1,
+      updatedAt: 2,
+      messages: [{ role: 'user', content: 'hi', x: 1 }],
+      pinned: true,
+    };
     localStorage.setItem(
       TOPICS_KEY,
       JSON.stringify({
@@ -78,14 +105,27 @@ describe('loading and saving', () => {
           { id: 't2', title: 'no messages' },
           { id: 3, messages: [] },
           null,
-          { id: 't4', messages: [null, { role: 'assistant', content: 5 }, { role: 'assistant', content: 'ok', rec: 'diary', fb: 1 }] },
+          {
+            id: 't4',
+            messages: [
+              null,
+              { role: 'assistant', content: 5 },
+              { role: 'assistant', content: 'ok', rec: 'diary', fb: 1 },
+            ],
+          },
         ],
       }),
     );
     const loaded = loadStore();
     expect(loaded).toEqual([
       good,
-      { id: 't4', title: '', createdAt: 0, updatedAt: 0, messages: [{ role: 'assistant', content: 'ok', rec: 'diary', fb: 1 }] },
+      {
+        id: 't4',
+        title: '',
+        createdAt: 0,
+        updatedAt: 0,
+        messages: [{ role: 'assistant', content: 'ok', rec: 'diary', fb: 1 }],
+      },
     ]);
     saveStore();
     // Messages it cannot show are left out of the loaded topic but written back as they were.
@@ -108,7 +148,10 @@ describe('loading and saving', () => {
   });
 
   it('starts without an active topic; ensureTopic creates, appends and saves one only when needed', () => {
-    localStorage.setItem(TOPICS_KEY, JSON.stringify({ version: 1, topics: [{ id: 't1', title: 'x', createdAt: 1, updatedAt: 1, messages: [] }] }));
+    localStorage.setItem(
+      TOPICS_KEY,
+      JSON.stringify({ version: 1, topics: [{ id: 't1', title: 'x', createdAt: 1, updatedAt: 1, messages: [] }] }),
+    );
     loadStore();
     expect(activeId).toBeNull();
     const t = ensureTopic();
@@ -125,26 +168,64 @@ describe('loading and saving', () => {
       version: 1,
       keep: 'x',
       topics: [
-        { id: 't1', title: 'a', createdAt: 1, updatedAt: 1, messages: [{ role: 'user', content: '一' }, { role: 'assistant', content: '二', fb: 1 }] },
-        { id: 't2', title: 'b', createdAt: 2, updatedAt: 2, messages: [7, { role: 'user', content: '三' }], pinned: { on: true } },
+        {
+          id: 't1',
+          title: 'a',
+          createdAt: 1,
+          updatedAt: 1,
+          messages: [
+            { role: 'user', content: '一' },
+            { role: 'assistant', content: '二', fb: 1 },
+          ],
+        },
+        {
+          id: 't2',
+          title: 'b',
+          createdAt: 2,
+          updatedAt: 2,
+          messages: [7, { role: 'user', content: '三' }],
+          pinned: { on: true },
+        },
         { id: 't3', title: 'c', createdAt: 3, updatedAt: 3, messages: [] },
       ],
     };
     localStorage.setItem(TOPICS_KEY, JSON.stringify(raw));
     loadStore();
     const [t1, t2, t3] = topicStore as [TopicRecord, TopicRecord, TopicRecord];
-    const whole = () => JSON.stringify({ keep: 'x', version: 1, topics: topicStore.map((t) => (t === t2 ? { ...t, messages: [7, ...t.messages] } : t)) });
+    const whole = () =>
+      JSON.stringify({
+        keep: 'x',
+        version: 1,
+        topics: topicStore.map((t) => (t === t2 ? { ...t, messages: [7, ...t.messages] } : t)),
+      });
     saveStore();
     expect(localStorage.getItem(TOPICS_KEY)).toBe(whole());
     const changes: (() => void)[] = [
-      () => { t1.messages[1]!.fb = 0; },
-      () => { delete t1.messages[1]!.fb; },
-      () => { t2.title = '新的'; },
-      () => { t2.messages.push({ role: 'assistant', content: '四' }); t2.updatedAt = 9; },
-      () => { t1.messages.splice(0, 1); },
-      () => { t1.messages[0] = { role: 'assistant', content: '换了' }; },
-      () => { t3.extra = 1; },
-      () => { topicStore.splice(0, 1); },
+      () => {
+        t1.messages[1]!.fb = 0;
+      },
+      () => {
+        delete t1.messages[1]!.fb;
+      },
+      () => {
+        t2.title = '新的';
+      },
+      () => {
+        t2.messages.push({ role: 'assistant', content: '四' });
+        t2.updatedAt = 9;
+      },
+      () => {
+        t1.messages.splice(0, 1);
+      },
+      () => {
+        t1.messages[0] = { role: 'assistant', content: '换了' };
+      },
+      () => {
+        t3.extra = 1;
+      },
+      () => {
+        topicStore.splice(0, 1);
+      },
     ];
     for (const change of changes) {
       change();
@@ -258,7 +339,10 @@ describe('refineTitle', () => {
     expect(requests[0].headers['x-ty-token']).toBe('tk');
     expect(requests[0].headers['content-type']).toBe('application/json');
     expect(requests[0].body).toEqual({
-      messages: [{ role: 'user', content: '问' }, { role: 'assistant', content: '答', rec: 'diary' }],
+      messages: [
+        { role: 'user', content: '问' },
+        { role: 'assistant', content: '答', rec: 'diary' },
+      ],
       authorization: { profile: true, emotion: true, history: true, context: true },
     });
     const title = '一个由中转给出的很长很长很长很长很长的标题三十字';
@@ -287,9 +371,12 @@ describe('refineTitle', () => {
     ['no base address', () => readConfig({})],
     ['developer mode', () => setDevMode(true)],
     ['history switch off', () => localStorage.setItem('tingyu.authz.v1', '{"history":false}')],
-    ['usage used up', () => {
-      quota.calls = 100;
-    }],
+    [
+      'usage used up',
+      () => {
+        quota.calls = 100;
+      },
+    ],
   ])('%s: no request, local title stays', async (_name, arrange) => {
     arrange();
     await refineTitle(topic);

@@ -126,17 +126,21 @@ let storeExtras: Record<string, unknown> = {};
 /** Start-up: the stored topics; a damaged store loads as empty or without its damaged entries. */
 export function loadStore(): TopicRecord[] {
   storeExtras = {};
-  topicStore = readJson<TopicRecord[]>(TOPICS_KEY, () => [], (v) => {
-    if (!isObject(v) || !Array.isArray(v.topics)) return undefined;
-    const out: TopicRecord[] = [];
-    for (const t of v.topics) {
-      const topic = readTopic(t);
-      if (topic) out.push(topic);
-    }
-    const { version: _version, topics: _topics, ...extras } = v;
-    storeExtras = extras;
-    return out;
-  });
+  topicStore = readJson<TopicRecord[]>(
+    TOPICS_KEY,
+    () => [],
+    (v) => {
+      if (!isObject(v) || !Array.isArray(v.topics)) return undefined;
+      const out: TopicRecord[] = [];
+      for (const t of v.topics) {
+        const topic = readTopic(t);
+        if (topic) out.push(topic);
+      }
+      const { version: _version, topics: _topics, ...extras } = v;
+      storeExtras = extras;
+      return out;
+    },
+  );
   activeId = null;
   warmStoredTexts();
   return topicStore;
@@ -206,7 +210,8 @@ const WARM_SLICE = 100;
 function warmStoredTexts(): void {
   const store = topicStore;
   let next = 0;
-  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 16));
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 16);
   const step = () => {
     if (store !== topicStore) return;
     const end = Math.min(store.length, next + WARM_SLICE);
@@ -278,7 +283,12 @@ export function searchText(topic: TopicRecord): string {
   const title = typeof topic.title === 'string' ? topic.title : '';
   const list = topic.messages;
   const known = searchTextOf.get(topic);
-  if (known && known.title === title && known.contents.length === list.length && list.every((m, i) => m.content === known.contents[i])) {
+  if (
+    known &&
+    known.title === title &&
+    known.contents.length === list.length &&
+    list.every((m, i) => m.content === known.contents[i])
+  ) {
     return known.text;
   }
   const contents = list.map((m) => m.content);
@@ -307,7 +317,9 @@ function cutUnits(text: string, max: number): string {
 
 /** The local title of a first sentence: its first clause when it has a short one, cut to 18 units. */
 export function deriveTitle(text: string): string {
-  const clean = String(text ?? '').replace(/\s+/g, ' ').trim();
+  const clean = String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (!clean) return DEFAULT_TITLE;
   const clause = CLAUSE.exec(clean);
   const title = clause?.[1] ? clause[1].replace(TRAILING_MARKS, '') : clean;
@@ -331,11 +343,16 @@ export async function refineTitle(topic: TopicRecord): Promise<void> {
   if (!authorization().history) return;
   if (!aiAllowed() || !onceToday('title:' + topic.id)) return;
   // The title is drawn from how the topic began, so the oldest messages are the ones kept.
-  const messages = fitMessages(topic.messages.map((m) => {
-    const out: WireMessage = { role: m.role, content: m.content };
-    if (m.rec !== undefined) out.rec = m.rec;
-    return out;
-  }), BODY_BUDGET - jsonBytes({ messages: [], authorization: authorization() }), 'oldest', WIRE_LIMITS.titleMessages);
+  const messages = fitMessages(
+    topic.messages.map((m) => {
+      const out: WireMessage = { role: m.role, content: m.content };
+      if (m.rec !== undefined) out.rec = m.rec;
+      return out;
+    }),
+    BODY_BUDGET - jsonBytes({ messages: [], authorization: authorization() }),
+    'oldest',
+    WIRE_LIMITS.titleMessages,
+  );
   // The request layer adds the snapshot (and makes no request at all with `history` off).
   const answer = await requestJson('title', { messages }, TITLE_TIMEOUT_MS);
   if (!isObject(answer)) return;

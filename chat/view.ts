@@ -31,17 +31,22 @@ export function chatStream(): HTMLElement | null {
 }
 
 function blurBand(side: 'top' | 'bottom', heights: readonly number[]): HTMLElement {
-  return h('div', { class: `chat__blur chat__blur--${side}`, 'aria-hidden': 'true' },
+  return h(
+    'div',
+    { class: `chat__blur chat__blur--${side}`, 'aria-hidden': 'true' },
     heights.map((pct, i) => {
       const layer = h('div', { class: 'chat__blur-layer' });
       layer.style.height = `${pct}%`;
       layer.style.setProperty('--blur', `${BLUR_PX[i]}px`);
       return layer;
-    }));
+    }),
+  );
 }
 
 function arrowIcon(): SVGElement {
-  return svg('svg', { viewBox: '0 0 24 24', width: '24', height: '24', 'aria-hidden': 'true', class: 'to-bottom__icon' },
+  return svg(
+    'svg',
+    { viewBox: '0 0 24 24', width: '24', height: '24', 'aria-hidden': 'true', class: 'to-bottom__icon' },
     svg('path', {
       d: 'M12 5v13M6 12.5l6 6 6-6',
       fill: 'none',
@@ -49,7 +54,8 @@ function arrowIcon(): SVGElement {
       'stroke-width': '2',
       'stroke-linecap': 'round',
       'stroke-linejoin': 'round',
-    }));
+    }),
+  );
 }
 
 /**
@@ -64,8 +70,18 @@ export function mountChatView(chat: HTMLElement = byId('chat')): void {
     chat.prepend(s);
   }
   stream = s;
-  toBottom = h('button', { id: 'toBottom', class: 'to-bottom tap', type: 'button', 'aria-label': '回到底部', title: '回到底部', tabindex: '-1' },
-    arrowIcon());
+  toBottom = h(
+    'button',
+    {
+      id: 'toBottom',
+      class: 'to-bottom tap',
+      type: 'button',
+      'aria-label': '回到底部',
+      title: '回到底部',
+      tabindex: '-1',
+    },
+    arrowIcon(),
+  );
   chat.append(
     blurBand('top', TOP_LAYERS),
     blurBand('bottom', BOTTOM_LAYERS),
@@ -76,7 +92,13 @@ export function mountChatView(chat: HTMLElement = byId('chat')): void {
   s.addEventListener('scrollend', onScrollEnd);
   // A finger or wheel on the stream takes over from an easing towards the end.
   for (const type of ['pointerdown', 'wheel', 'touchstart'] as const) {
-    s.addEventListener(type, () => { aimingEnd = false; }, { passive: true });
+    s.addEventListener(
+      type,
+      () => {
+        aimingEnd = false;
+      },
+      { passive: true },
+    );
   }
   toBottom.addEventListener('click', () => scrollToEnd(true, true));
   followResize(s);
@@ -92,7 +114,13 @@ let lastHeight = 0;
 function followResize(s: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
   lastHeight = s.clientHeight;
-  s.addEventListener('scroll', () => { atEndBeforeResize = nearBottom(); }, { passive: true });
+  s.addEventListener(
+    'scroll',
+    () => {
+      atEndBeforeResize = nearBottom();
+    },
+    { passive: true },
+  );
   new ResizeObserver(() => {
     const height = s.clientHeight;
     if (height === lastHeight) return;

@@ -30,7 +30,14 @@ export const ENDPOINTS = {
   broadcast: { path: '/api/broadcast', method: 'GET', token: true, authz: false, timeoutMs: 8000, noCache: true },
   health: { path: '/api/health', method: 'GET', token: false, authz: false, timeoutMs: 8000, noCache: true },
   releasePool: { path: '/api/release/pool', method: 'GET', token: false, authz: false, timeoutMs: 8000, noCache: true },
-  releaseSubmit: { path: '/api/release/submit', method: 'POST', token: false, authz: false, timeoutMs: 8000, ignoreAnswer: true },
+  releaseSubmit: {
+    path: '/api/release/submit',
+    method: 'POST',
+    token: false,
+    authz: false,
+    timeoutMs: 8000,
+    ignoreAnswer: true,
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof ENDPOINTS;
@@ -165,13 +172,32 @@ export interface ErrorAnswer {
 /** One event-stream frame of a chat reply. */
 export type ChatFrame = { delta: string } | { done: true } | { error: string };
 
-export interface TitleAnswer { title: string }
-export interface AnalyzeAnswer { matched: boolean; emotion: string }
-export interface EchoAnswer { echo: string }
-export interface DailyAnswer { text: string }
-export interface FeedbackAnswer { ok: true }
-export interface PersonaAnswer { ok: true; stored: boolean }
-export interface HealthAnswer { ok: true; backendVersion: string; appVersion: string; updateUrl: string }
+export interface TitleAnswer {
+  title: string;
+}
+export interface AnalyzeAnswer {
+  matched: boolean;
+  emotion: string;
+}
+export interface EchoAnswer {
+  echo: string;
+}
+export interface DailyAnswer {
+  text: string;
+}
+export interface FeedbackAnswer {
+  ok: true;
+}
+export interface PersonaAnswer {
+  ok: true;
+  stored: boolean;
+}
+export interface HealthAnswer {
+  ok: true;
+  backendVersion: string;
+  appVersion: string;
+  updateUrl: string;
+}
 export interface BroadcastNote {
   id: number;
   ts: number;
@@ -181,9 +207,18 @@ export interface BroadcastNote {
   btnText?: string;
   btnUrl?: string;
 }
-export interface BroadcastAnswer { ok: true; msgs: BroadcastNote[] }
-export interface PoolAnswer { ok: true; items: string[] }
-export interface SubmitAnswer { ok: true; accepted: boolean }
+export interface BroadcastAnswer {
+  ok: true;
+  msgs: BroadcastNote[];
+}
+export interface PoolAnswer {
+  ok: true;
+  items: string[];
+}
+export interface SubmitAnswer {
+  ok: true;
+  accepted: boolean;
+}
 
 /** What each endpoint is sent (GETs send nothing) and what it answers with on success. */
 export interface Wire {

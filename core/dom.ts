@@ -7,7 +7,11 @@ export type Child = Node | string | number | null | undefined | false | Child[];
  * content policy forbids as an attribute); functions and other values are assigned as properties.
  * Children that are null/false/undefined are skipped; strings become text nodes, never markup.
  */
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs, ...children: Child[]): HTMLElementTagNameMap[K];
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs,
+  ...children: Child[]
+): HTMLElementTagNameMap[K];
 export function h(tag: string, attrs?: Attrs, ...children: Child[]): HTMLElement;
 export function h(tag: string, attrs?: Attrs, ...children: Child[]): HTMLElement {
   const el = document.createElement(tag);

@@ -62,15 +62,32 @@ describe('tables', () => {
   });
 
   it('hold exactly the listed prefix code points', () => {
-    const listed = [0x263a, 0x1f636, 0x1f62e, 0x1f635, 0x2620, 0x2764, 0x1f573, 0x1f441, 0x1f5ef, 0x2601,
-      0x1f327, 0x26c8, 0x1f32b, 0x1f32a, 0x1f329, 0x1f328, 0x1f326, 0x1f324, 0x2600];
+    const listed = [
+      0x263a, 0x1f636, 0x1f62e, 0x1f635, 0x2620, 0x2764, 0x1f573, 0x1f441, 0x1f5ef, 0x2601, 0x1f327, 0x26c8, 0x1f32b,
+      0x1f32a, 0x1f329, 0x1f328, 0x1f326, 0x1f324, 0x2600,
+    ];
     expect([...TINGYU_EMOJI_PREFIX].map((c) => c.codePointAt(0))).toEqual(listed);
   });
 
   it('name the weather pictures as listed', () => {
     const weather = [...new Set(TINGYU_EMOJI_MAP.values())].filter((f) => f.startsWith('w-')).sort();
-    expect(weather).toEqual(['w-cloud-sun', 'w-cloud', 'w-rain', 'w-thunder', 'w-fog', 'w-tornado', 'w-lightning',
-      'w-snow', 'w-sun-rain', 'w-sun-cloud-small', 'w-sun'].map((n) => `${n}.png`).sort());
+    expect(weather).toEqual(
+      [
+        'w-cloud-sun',
+        'w-cloud',
+        'w-rain',
+        'w-thunder',
+        'w-fog',
+        'w-tornado',
+        'w-lightning',
+        'w-snow',
+        'w-sun-rain',
+        'w-sun-cloud-small',
+        'w-sun',
+      ]
+        .map((n) => `${n}.png`)
+        .sort(),
+    );
   });
 });
 
@@ -82,7 +99,10 @@ describe('picture files', () => {
     for (const file of files) {
       const head = readFileSync(resolve(PICTURES, file)).subarray(0, 24);
       const png = head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-      const size = png && head.toString('latin1', 12, 16) === 'IHDR' ? `${head.readUInt32BE(16)}x${head.readUInt32BE(20)}` : 'not png';
+      const size =
+        png && head.toString('latin1', 12, 16) === 'IHDR'
+          ? `${head.readUInt32BE(16)}x${head.readUInt32BE(20)}`
+          : 'not png';
       if (size !== '128x128') wrong.push(`${file}: ${size}`);
     }
     expect(wrong).toEqual([]);
@@ -152,14 +172,29 @@ describe('segmentGraphemes', () => {
 
 describe('setRichText', () => {
   const cases: [string, string | null | undefined, string[]][] = [
-    ['lone heart and heart with selector', 'hi \u2764 and \u2764\uFE0F', ['hi ', '[m151.png|\u2764]', ' and ', '[m151.png|\u2764\uFE0F]']],
+    [
+      'lone heart and heart with selector',
+      'hi \u2764 and \u2764\uFE0F',
+      ['hi ', '[m151.png|\u2764]', ' and ', '[m151.png|\u2764\uFE0F]'],
+    ],
     ['burning heart without selector', '\u2764\u200D\u{1F525}', ['[m132.png|\u2764\u200D\u{1F525}]']],
-    ['joiner sequence in the map is one picture', '\u{1F636}\u200D\u{1F32B}\uFE0F', ['[m039.png|\u{1F636}\u200D\u{1F32B}\uFE0F]']],
-    ['rain and sun in both forms', '\u{1F327}\u{1F327}\uFE0F\u2600\u2600\uFE0F',
-      ['[w-rain.png|\u{1F327}]', '[w-rain.png|\u{1F327}\uFE0F]', '[w-sun.png|\u2600]', '[w-sun.png|\u2600\uFE0F]']],
+    [
+      'joiner sequence in the map is one picture',
+      '\u{1F636}\u200D\u{1F32B}\uFE0F',
+      ['[m039.png|\u{1F636}\u200D\u{1F32B}\uFE0F]'],
+    ],
+    [
+      'rain and sun in both forms',
+      '\u{1F327}\u{1F327}\uFE0F\u2600\u2600\uFE0F',
+      ['[w-rain.png|\u{1F327}]', '[w-rain.png|\u{1F327}\uFE0F]', '[w-sun.png|\u2600]', '[w-sun.png|\u2600\uFE0F]'],
+    ],
     ['unknown emoji stay characters', '👍🏽好\u2764\uFE0E', ['👍🏽好\u2764\uFE0E']],
     ['skin-toned emoji of a known base stays a character', '🤦🏻', ['🤦🏻']],
-    ['line breaks and Chinese punctuation pass through', '第一行，\n第二行😊\n', ['第一行，\n第二行', '[m011.png|😊]', '\n']],
+    [
+      'line breaks and Chinese punctuation pass through',
+      '第一行，\n第二行😊\n',
+      ['第一行，\n第二行', '[m011.png|😊]', '\n'],
+    ],
     ['empty text', '', []],
     ['absent text', undefined, []],
     ['null text', null, []],
@@ -211,7 +246,12 @@ describe('emojiImgEl', () => {
     expect(el.tagName).toBe(tag);
     if (tag === 'IMG') {
       const img = el as HTMLImageElement;
-      expect([img.className, img.getAttribute('src'), img.alt, img.draggable]).toEqual(['emoji-img', TINGYU_EMOJI_DIR + shown, '', false]);
+      expect([img.className, img.getAttribute('src'), img.alt, img.draggable]).toEqual([
+        'emoji-img',
+        TINGYU_EMOJI_DIR + shown,
+        '',
+        false,
+      ]);
     } else {
       expect([el.className, el.textContent]).toEqual(['emoji-text', shown]);
     }
@@ -259,7 +299,8 @@ describe('streaming in pieces', () => {
   });
 
   it('draws the same at every split point as in one piece', () => {
-    const text = 'a\u2764\u200D\u{1F525}\u2764\uFE0F\u200D\u{1FA79}🤦🏽\u{1F636}\u200D\u{1F32B}\uFE0F\u2600\uFE0F\u{1F327}好😊\n';
+    const text =
+      'a\u2764\u200D\u{1F525}\u2764\uFE0F\u200D\u{1FA79}🤦🏽\u{1F636}\u200D\u{1F32B}\uFE0F\u2600\uFE0F\u{1F327}好😊\n';
     const whole = document.createElement('div');
     appendRichItems(whole, text);
     const points = Array.from(text);

@@ -201,8 +201,7 @@ const CATALOGUE: Readonly<Record<EmojiCategory, string>> = {
     'm059 冷 m060 困惑 m061 晕 m062 晕头转向 m065 派对 m066 书呆子 m067 墨镜 m068 单片眼镜 m070 失望 m071 焦虑 m072 担忧 ' +
     'm074 张嘴 m075 惊讶 m076 震惊 m078 委屈 m079 惊愕 m080 难过 m082 害怕 m083 焦虑流汗 m084 庆幸 m085 沮丧流汗 m086 大哭 ' +
     'm087 惊恐 m088 困扰 m089 坚持 m092 疲惫 m093 极度疲惫 m094 扶额 m096 愤怒 m097 生气 m098 爆粗 m153 敬礼',
-  角色:
-    'm064 牛仔 m099 恶魔笑 m100 恶魔怒 m104 小丑 m105 食人魔 m106 天狗 m107 幽灵 m108 外星人 m109 像素怪 m110 机器人',
+  角色: 'm064 牛仔 m099 恶魔笑 m100 恶魔怒 m104 小丑 m105 食人魔 m106 天狗 m107 幽灵 m108 外星人 m109 像素怪 m110 机器人',
   符号:
     'm101 骷髅 m102 骷髅头 m103 便便 m120 唇印 m121 情书 m134 满分 m136 碰撞 m137 眩晕 m138 汗滴 m139 飞逝 m140 洞 ' +
     'm141 炸弹 m142 对话气泡 m143 眼睛 m145 怒气气泡 m146 思考气泡 m147 睡觉',
@@ -221,7 +220,8 @@ function buildCatalogue(): ReadonlyMap<string, EmojiMeta> {
   const meta = new Map<string, EmojiMeta>();
   for (const [cat, pairs] of Object.entries(CATALOGUE) as [EmojiCategory, string][]) {
     const words = pairs.split(' ');
-    for (let i = 0; i < words.length; i += 2) meta.set(`${words[i]}.png`, Object.freeze({ name: words[i + 1] ?? '', cat }));
+    for (let i = 0; i < words.length; i += 2)
+      meta.set(`${words[i]}.png`, Object.freeze({ name: words[i + 1] ?? '', cat }));
   }
   return meta;
 }
@@ -271,9 +271,10 @@ let segmenter: Intl.Segmenter | null | undefined;
 function graphemeSegmenter(): Intl.Segmenter | null {
   if (segmenter === undefined) {
     try {
-      segmenter = typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-        ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-        : null;
+      segmenter =
+        typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+          ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+          : null;
     } catch {
       segmenter = null;
     }

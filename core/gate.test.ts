@@ -83,7 +83,12 @@ describe('limits and the day boundary', () => {
   });
 
   it('onceToday is true once per mark and day', () => {
-    expect([onceToday('daily'), onceToday('daily'), onceToday('title:t1'), onceToday('daily')]).toEqual([true, false, true, false]);
+    expect([onceToday('daily'), onceToday('daily'), onceToday('title:t1'), onceToday('daily')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 });
 

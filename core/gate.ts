@@ -100,6 +100,15 @@ export function onUsageChange(fn: () => void): () => void {
 /** The gate's part of the app: its record, cleared with the user's data. */
 export const gateFeature: Feature = {
   id: 'gate',
-  data: [{ key: QUOTA_KEY, order: 50, reset: () => { quota = blankQuota(); saveQuota(); } }],
+  data: [
+    {
+      key: QUOTA_KEY,
+      order: 50,
+      reset: () => {
+        quota = blankQuota();
+        saveQuota();
+      },
+    },
+  ],
   startup: { load: loadQuota },
 };

@@ -11,8 +11,12 @@ export function trackInputModality(doc: Document = document): void {
   if (bound === doc) return;
   bound = doc;
   const root = doc.documentElement;
-  doc.addEventListener('keydown', (e) => {
-    if (e.key === 'Tab') root.setAttribute(KEYBOARD_ATTR, '');
-  }, true);
+  doc.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Tab') root.setAttribute(KEYBOARD_ATTR, '');
+    },
+    true,
+  );
   doc.addEventListener('pointerdown', () => root.removeAttribute(KEYBOARD_ATTR), true);
 }

@@ -7,8 +7,16 @@ import { describe, expect, it } from 'vitest';
 // so they may say them.
 const WIRE = new Set(['contract.ts', 'limits.ts', 'receipt.ts']);
 const FEATURE_WORDS = [
-  /\btreehole\b/i, /\bdiary\b/i, /\brelease\b/i, /\bsettings\b/i, /\bnotes\b/i, /\bguide\b/i, /onboarding/i,
-  /['"`](is-)?daily['"`]/i, /\bopen(Treehole|Diary|Release|Settings|About|Exp)\b/, /树洞|日记|释放|设置/,
+  /\btreehole\b/i,
+  /\bdiary\b/i,
+  /\brelease\b/i,
+  /\bsettings\b/i,
+  /\bnotes\b/i,
+  /\bguide\b/i,
+  /onboarding/i,
+  /['"`](is-)?daily['"`]/i,
+  /\bopen(Treehole|Diary|Release|Settings|About|Exp)\b/,
+  /树洞|日记|释放|设置/,
 ];
 
 function code(text: string): string {

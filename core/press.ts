@@ -98,7 +98,8 @@ export function bindLongPress(root: HTMLElement, opts: LongPressOptions): { canc
       cancel();
       root.removeEventListener('pointerdown', onDown);
       root.removeEventListener('pointermove', onMove);
-      for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) root.removeEventListener(type, cancel);
+      for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const)
+        root.removeEventListener(type, cancel);
       root.removeEventListener('contextmenu', onMenu);
     },
   };

@@ -5,7 +5,10 @@ describe('receipt', () => {
   it('names the kinds of content sent and never the content', () => {
     const body = {
       message: '我今天和妈妈吵架了',
-      history: [{ role: 'user', content: '秘密一' }, { role: 'assistant', content: '秘密二' }],
+      history: [
+        { role: 'user', content: '秘密一' },
+        { role: 'assistant', content: '秘密二' },
+      ],
       memories: [{ category: '兴趣', content: '喜欢画画' }],
       tags: ['猫'],
       authorization: { profile: true, emotion: true, history: true, context: true },
@@ -13,7 +16,13 @@ describe('receipt', () => {
     noteSent('chat', body, 321, 200, 1000);
     noteSent('chat', { message: '只有这句', history: [], memories: [], tags: [] }, 80, 0, 2000);
     const [last, first] = receipt();
-    expect(first).toEqual({ at: 1000, endpoint: 'chat', status: 200, bytes: 321, kinds: ['这句话', '之前的 2 条对话', '予舟记住的 1 件事', '你的标签'] });
+    expect(first).toEqual({
+      at: 1000,
+      endpoint: 'chat',
+      status: 200,
+      bytes: 321,
+      kinds: ['这句话', '之前的 2 条对话', '予舟记住的 1 件事', '你的标签'],
+    });
     expect(last?.kinds).toEqual(['这句话']);
     const stored = localStorage.getItem(RECEIPT_KEY) ?? '';
     for (const secret of ['吵架', '秘密', '画画', '猫', '只有这句']) expect(stored).not.toContain(secret);

@@ -72,14 +72,23 @@ export function contentKinds(endpoint: EndpointName, body: unknown): string[] {
 
 function isEntry(v: unknown): v is ReceiptEntry {
   return (
-    isObject(v) && typeof v.at === 'number' && typeof v.endpoint === 'string' && v.endpoint in ENDPOINTS &&
-    typeof v.status === 'number' && typeof v.bytes === 'number' && Array.isArray(v.kinds) &&
+    isObject(v) &&
+    typeof v.at === 'number' &&
+    typeof v.endpoint === 'string' &&
+    v.endpoint in ENDPOINTS &&
+    typeof v.status === 'number' &&
+    typeof v.bytes === 'number' &&
+    Array.isArray(v.kinds) &&
     v.kinds.every((k) => typeof k === 'string')
   );
 }
 
 function load(): ReceiptEntry[] {
-  entries ??= readJson<ReceiptEntry[]>(RECEIPT_KEY, () => [], (v) => (Array.isArray(v) ? v.filter(isEntry) : undefined));
+  entries ??= readJson<ReceiptEntry[]>(
+    RECEIPT_KEY,
+    () => [],
+    (v) => (Array.isArray(v) ? v.filter(isEntry) : undefined),
+  );
   return entries;
 }
 
@@ -105,5 +114,14 @@ export function onReceipt(fn: () => void): () => void {
 
 export const receiptFeature: Feature = {
   id: 'receipt',
-  data: [{ key: RECEIPT_KEY, order: 70, reset: () => { entries = []; removeKey(RECEIPT_KEY); } }],
+  data: [
+    {
+      key: RECEIPT_KEY,
+      order: 70,
+      reset: () => {
+        entries = [];
+        removeKey(RECEIPT_KEY);
+      },
+    },
+  ],
 };

@@ -25,7 +25,13 @@ describe('records wrapper', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    expect(readJson('tingyu.x.v1', () => 'd', () => 'stored')).toBe('d');
+    expect(
+      readJson(
+        'tingyu.x.v1',
+        () => 'd',
+        () => 'stored',
+      ),
+    ).toBe('d');
     expect(writeJson('tingyu.x.v1', { a: 1 })).toBe(false);
     expect(readSwitch('tingyu.s.v1', true)).toBe(true);
     expect(writeSwitch('tingyu.s.v1', false)).toBe(false);
@@ -59,20 +65,48 @@ describe('profile record', () => {
     ['a list', '[1,2]', defaults],
     ['null', 'null', defaults],
     ['note migrated to the only tag', JSON.stringify({ note: ' 有点累 ' }), { ...defaults, tags: ['有点累'] }],
-    ['note dropped when tags exist', JSON.stringify({ note: '有点累', tags: ['学生'] }), { ...defaults, tags: ['学生'] }],
+    [
+      'note dropped when tags exist',
+      JSON.stringify({ note: '有点累', tags: ['学生'] }),
+      { ...defaults, tags: ['学生'] },
+    ],
     ['blank note gives no tag', JSON.stringify({ note: '   ' }), defaults],
     ['tags not a list', JSON.stringify({ tags: 'abc' }), defaults],
-    ['ten tags keep eight', JSON.stringify({ tags: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'] }), { ...defaults, tags: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'] }],
+    [
+      'ten tags keep eight',
+      JSON.stringify({ tags: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'] }),
+      { ...defaults, tags: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'] },
+    ],
     ['long tag cut to twelve units', JSON.stringify({ tags: [long] }), { ...defaults, tags: [long.slice(0, 12)] }],
     // An old free-sentence note with an emoji across the 12th unit keeps no half of it.
-    ['an emoji across the 12th unit is dropped whole', JSON.stringify({ note: '今天考完试了真的好开心🎉耶' }), { ...defaults, tags: ['今天考完试了真的好开心'] }],
-    ['an emoji ending at the 12th unit stays', JSON.stringify({ tags: ['考完试了好开心啊🎉🎉'] }), { ...defaults, tags: ['考完试了好开心啊🎉🎉'] }],
-    ['a name cut across an emoji keeps no half of it', JSON.stringify({ name: '小满小满小满小满小满小' + '🌙' }), { ...defaults, name: '小满小满小满小满小满小' }],
+    [
+      'an emoji across the 12th unit is dropped whole',
+      JSON.stringify({ note: '今天考完试了真的好开心🎉耶' }),
+      { ...defaults, tags: ['今天考完试了真的好开心'] },
+    ],
+    [
+      'an emoji ending at the 12th unit stays',
+      JSON.stringify({ tags: ['考完试了好开心啊🎉🎉'] }),
+      { ...defaults, tags: ['考完试了好开心啊🎉🎉'] },
+    ],
+    [
+      'a name cut across an emoji keeps no half of it',
+      JSON.stringify({ name: '小满小满小满小满小满小' + '🌙' }),
+      { ...defaults, name: '小满小满小满小满小满小' },
+    ],
     ['numbers and blanks dropped', JSON.stringify({ tags: [3, ' ', ' 猫 ', null] }), { ...defaults, tags: ['猫'] }],
-    ['wrong field types fall back one by one', JSON.stringify({ name: 5, accent: [], temperature: '1', onboarded: 'yes', tags: ['x'] }), { ...defaults, tags: ['x'] }],
+    [
+      'wrong field types fall back one by one',
+      JSON.stringify({ name: 5, accent: [], temperature: '1', onboarded: 'yes', tags: ['x'] }),
+      { ...defaults, tags: ['x'] },
+    ],
     ['temperature out of range', JSON.stringify({ temperature: 1e308 }), defaults],
     ['huge name cut', JSON.stringify({ name: 'a'.repeat(100000) }), { ...defaults, name: 'a'.repeat(12) }],
-    ['unknown fields carried along', JSON.stringify({ name: '小满', extra: { k: 1 } }), { ...defaults, name: '小满', extra: { k: 1 } }],
+    [
+      'unknown fields carried along',
+      JSON.stringify({ name: '小满', extra: { k: 1 } }),
+      { ...defaults, name: '小满', extra: { k: 1 } },
+    ],
   ])('%s', (_label, raw, want) => {
     if (raw !== null) localStorage.setItem(PROFILE_KEY, raw);
     expect(loadProfile()).toEqual(want);

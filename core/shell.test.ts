@@ -110,19 +110,31 @@ describe('clearing all user data', () => {
       { id: 'c', data: [{ key: 'tingyu.c.v1', order: 60, reset: () => void order.push('c') }] },
       {
         id: 'a',
-        data: [{ key: 'tingyu.a.v1', order: 10, reset: () => {
-          order.push('a');
-          throw new Error('broken');
-        } }],
+        data: [
+          {
+            key: 'tingyu.a.v1',
+            order: 10,
+            reset: () => {
+              order.push('a');
+              throw new Error('broken');
+            },
+          },
+        ],
         halt: () => order.push('halt'),
       },
       {
         id: 'slow',
-        data: [{ key: 'slow-db', order: 1000, reset: async () => {
-          await new Promise((r) => setTimeout(r, 5));
-          memoriesCleared = true;
-          order.push('slow');
-        } }],
+        data: [
+          {
+            key: 'slow-db',
+            order: 1000,
+            reset: async () => {
+              await new Promise((r) => setTimeout(r, 5));
+              memoriesCleared = true;
+              order.push('slow');
+            },
+          },
+        ],
         render: () => order.push(memoriesCleared ? 'render after clear' : 'render too early'),
       },
       { id: 'b', data: [{ key: 'tingyu.b.v1', order: 30, reset: () => void order.push('b') }] },

@@ -8,52 +8,114 @@ import './shell.css';
 export const TOAST_MS = 1800;
 const OFFLINE_TEXT = '现在没有网络。写下来的话会先留在本机，等有网了再和予舟说话。';
 
-
 /** Builds the fixed elements inside the app root. Runs once, before any owner binds its controls. */
 export function mountShell(root: HTMLElement): void {
   root.append(
-    h('header', { class: 'topbar' },
-      h('button', { id: 'menuBtn', class: 'topbar__menu icon-btn tap', type: 'button', 'aria-label': '打开话题列表', 'aria-expanded': 'false' },
-        h('img', { src: 'assets/ico-menu.png', alt: '', draggable: 'false' })),
+    h(
+      'header',
+      { class: 'topbar' },
+      h(
+        'button',
+        {
+          id: 'menuBtn',
+          class: 'topbar__menu icon-btn tap',
+          type: 'button',
+          'aria-label': '打开话题列表',
+          'aria-expanded': 'false',
+        },
+        h('img', { src: 'assets/ico-menu.png', alt: '', draggable: 'false' }),
+      ),
       h('div', { id: 'chatTitle', class: 'topbar__title' }, '予舟'),
       h('div', { class: 'topbar__end', id: 'topbarEnd' }),
     ),
-    h('main', { class: 'content' },
-      h('section', { id: 'home', class: 'home', 'aria-hidden': 'false' },
-        h('div', { class: 'hero' },
-          h('div', { class: 'hero__halo' },
-            h('img', { id: 'heroFigure', class: 'hero__figure', src: 'assets/yuzhou.png', alt: '予舟', draggable: 'false' })),
-          h('div', { id: 'greeting', class: 'hero__greeting', role: 'button', tabindex: '0', title: '点一下，或者直接回一句' }, '今天想从哪儿说起？'),
+    h(
+      'main',
+      { class: 'content' },
+      h(
+        'section',
+        { id: 'home', class: 'home', 'aria-hidden': 'false' },
+        h(
+          'div',
+          { class: 'hero' },
+          h(
+            'div',
+            { class: 'hero__halo' },
+            h('img', {
+              id: 'heroFigure',
+              class: 'hero__figure',
+              src: 'assets/yuzhou.png',
+              alt: '予舟',
+              draggable: 'false',
+            }),
+          ),
+          h(
+            'div',
+            { id: 'greeting', class: 'hero__greeting', role: 'button', tabindex: '0', title: '点一下，或者直接回一句' },
+            '今天想从哪儿说起？',
+          ),
           h('div', { id: 'heroReplies', class: 'hero__replies' }),
         ),
       ),
-      h('section', { id: 'chat', class: 'chat', 'aria-hidden': 'true' },
+      h(
+        'section',
+        { id: 'chat', class: 'chat', 'aria-hidden': 'true' },
         h('div', { id: 'stream', class: 'stream', role: 'log', 'aria-live': 'polite' }),
       ),
     ),
-    h('footer', { id: 'dock', class: 'dock' },
-      h('nav', { id: 'quickBar', class: 'quickbar' },
+    h(
+      'footer',
+      { id: 'dock', class: 'dock' },
+      h(
+        'nav',
+        { id: 'quickBar', class: 'quickbar' },
         chips().map((c) =>
-          h('button', { class: 'quickbar__chip tap', type: 'button', 'data-open': c.id },
+          h(
+            'button',
+            { class: 'quickbar__chip tap', type: 'button', 'data-open': c.id },
             h('img', { class: 'quickbar__icon', src: c.icon, alt: '', draggable: 'false' }),
-            h('span', { class: 'quickbar__label' }, c.label))),
+            h('span', { class: 'quickbar__label' }, c.label),
+          ),
+        ),
       ),
-      h('div', { class: 'askbar' },
+      h(
+        'div',
+        { class: 'askbar' },
         h('input', {
-          id: 'askInput', class: 'askbar__input', type: 'text', placeholder: '问问 予舟',
-          autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false',
-          enterkeyhint: 'send', 'aria-label': '问问 予舟',
+          id: 'askInput',
+          class: 'askbar__input',
+          type: 'text',
+          placeholder: '问问 予舟',
+          autocomplete: 'off',
+          autocorrect: 'off',
+          autocapitalize: 'off',
+          spellcheck: 'false',
+          enterkeyhint: 'send',
+          'aria-label': '问问 予舟',
         }),
       ),
     ),
     h('div', { id: 'toast', class: 'toast', role: 'status', 'aria-live': 'polite' }),
     h('div', { id: 'offlineBar', class: 'offline', role: 'status', hidden: true }, OFFLINE_TEXT),
-    h('div', { id: 'dlg', class: 'dlg', role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true', 'aria-labelledby': 'dlgTitle', 'aria-describedby': 'dlgText' },
+    h(
+      'div',
+      {
+        id: 'dlg',
+        class: 'dlg',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-hidden': 'true',
+        'aria-labelledby': 'dlgTitle',
+        'aria-describedby': 'dlgText',
+      },
       h('div', { id: 'dlgScrim', class: 'dlg__scrim' }),
-      h('div', { class: 'dlg__card' },
+      h(
+        'div',
+        { class: 'dlg__card' },
         h('div', { id: 'dlgTitle', class: 'dlg__title' }),
         h('div', { id: 'dlgText', class: 'dlg__text' }),
-        h('div', { class: 'dlg__btns' },
+        h(
+          'div',
+          { class: 'dlg__btns' },
           h('button', { id: 'dlgOk', class: 'dlg__btn dlg__btn--ok tap', type: 'button' }, '确定'),
           h('button', { id: 'dlgCancel', class: 'dlg__btn dlg__btn--cancel tap', type: 'button' }, '取消'),
         ),

@@ -35,7 +35,13 @@ async function boot(profile: object) {
 describe('start-up', () => {
   it('runs every delayed task at its time even when earlier ones fail', async () => {
     const calls = await boot({ onboarded: true });
-    expect(calls).toEqual(['maybeGenerateDaily', 'fetchNotes', 'autoCheckUpdate', 'pushPersona', 'maybeShowAuthzIntro']);
+    expect(calls).toEqual([
+      'maybeGenerateDaily',
+      'fetchNotes',
+      'autoCheckUpdate',
+      'pushPersona',
+      'maybeShowAuthzIntro',
+    ]);
     expect(document.getElementById('askInput')).not.toBeNull();
   });
 

@@ -4,7 +4,15 @@ import type { DiaryEntry } from '../diary/index.ts';
 import type { ThEntry } from '../treehole/index.ts';
 import { dayKey } from '../core/gate.ts';
 import {
-  DAILY_KEY, clipText, dailyLine, filterMaterial, loadDaily, localDailyLine, recentItems, recentMoods, releaseInfo,
+  DAILY_KEY,
+  clipText,
+  dailyLine,
+  filterMaterial,
+  loadDaily,
+  localDailyLine,
+  recentItems,
+  recentMoods,
+  releaseInfo,
 } from './daily.ts';
 
 const NOW = Date.UTC(2026, 9, 10, 12);
@@ -18,7 +26,16 @@ const LINES: Record<string, readonly string[]> = {
 const linesOf = (id: string) => LINES[id];
 
 function topic(updatedAt: number, ...said: string[]): TopicRecord {
-  return { id: 't' + updatedAt, title: '', createdAt: updatedAt, updatedAt, messages: said.flatMap((s) => [{ role: 'user' as const, content: s }, { role: 'assistant' as const, content: '嗯' }]) };
+  return {
+    id: 't' + updatedAt,
+    title: '',
+    createdAt: updatedAt,
+    updatedAt,
+    messages: said.flatMap((s) => [
+      { role: 'user' as const, content: s },
+      { role: 'assistant' as const, content: '嗯' },
+    ]),
+  };
 }
 
 function day(ts: number, ...weathers: string[]): DiaryEntry {
@@ -37,7 +54,9 @@ describe('clipText', () => {
 describe('recentItems', () => {
   it('sends the newest 8 of twelve sentences, all texts within 600 characters, cut from the oldest', () => {
     const long = (c: string) => c.repeat(60);
-    const topics = Array.from({ length: 12 }, (_, i) => topic(NOW - (12 - i) * 1000, long(String.fromCharCode(65 + i))));
+    const topics = Array.from({ length: 12 }, (_, i) =>
+      topic(NOW - (12 - i) * 1000, long(String.fromCharCode(65 + i))),
+    );
     const items = recentItems(topics, [], NOW);
     expect(items).toHaveLength(8);
     // every text clipped to 48 first; 8 × 48 = 384 stays within budget here
@@ -63,7 +82,9 @@ describe('recentItems', () => {
       { id: 'th2', ts: NOW - 4 * DAY, text: 'too old', emotion: '', echo: '' },
       { id: 'th3', ts: NOW - 500, text: 'no feeling', emotion: '', echo: '' },
     ];
-    const items = recentItems([topic(NOW - 2000, '你好'), topic(NOW - 3 * DAY - 1, '太早了')], notes, NOW, (id) => (id === 'sad' ? '难过' : ''));
+    const items = recentItems([topic(NOW - 2000, '你好'), topic(NOW - 3 * DAY - 1, '太早了')], notes, NOW, (id) =>
+      id === 'sad' ? '难过' : '',
+    );
     expect(items).toEqual([
       { kind: 'talk', ts: NOW - 2000, text: '你好' },
       { kind: 'treehole', ts: NOW - 1000, emotion: '难过', text: '写给树洞' },
@@ -73,7 +94,10 @@ describe('recentItems', () => {
 });
 
 describe('the switches', () => {
-  const items = [{ kind: 'talk' as const, ts: 1, text: 'a' }, { kind: 'treehole' as const, ts: 2, emotion: '', text: 'b' }];
+  const items = [
+    { kind: 'talk' as const, ts: 1, text: 'a' },
+    { kind: 'treehole' as const, ts: 2, emotion: '', text: 'b' },
+  ];
   const moods = [{ date: 'd', weather: '晴', note: '' }];
   const released = { count: 2, recent: true };
   it.each<[string, Record<string, boolean>, number, number, boolean]>([
@@ -93,7 +117,10 @@ describe('the switches', () => {
 
 describe('moods and releases', () => {
   it('gives the five newest moods with notes clipped to 24', () => {
-    const entries = Array.from({ length: 7 }, (_, i) => ({ ...day(NOW - i * DAY, 'sunny'), note: '很长的一句话'.repeat(6) }));
+    const entries = Array.from({ length: 7 }, (_, i) => ({
+      ...day(NOW - i * DAY, 'sunny'),
+      note: '很长的一句话'.repeat(6),
+    }));
     const moods = recentMoods([...entries].reverse(), () => '晴');
     expect(moods.map((m) => m.date)).toEqual(entries.slice(0, 5).map((e) => e.date));
     expect(Array.from(moods[0]!.note)).toHaveLength(24);
@@ -114,13 +141,20 @@ describe('localDailyLine', () => {
     expect(localDailyLine([day(NOW, 'fog')], linesOf)).toBe('');
   });
 
-  it('uses the newest day\'s last weather', () => {
-    const picks = new Set([0, 0.99].map((r) => localDailyLine([day(NOW - DAY, 'storm'), day(NOW, 'rain', 'sunny')], linesOf, () => r)));
+  it("uses the newest day's last weather", () => {
+    const picks = new Set(
+      [0, 0.99].map((r) => localDailyLine([day(NOW - DAY, 'storm'), day(NOW, 'rain', 'sunny')], linesOf, () => r)),
+    );
     expect(picks).toEqual(new Set(LINES.sunny));
   });
 
   it('joins the storm lines when two of the three newest days end in rain or storm', () => {
-    const entries = [day(NOW, 'sunny'), day(NOW - DAY, 'storm'), day(NOW - 2 * DAY, 'rain'), day(NOW - 3 * DAY, 'sunny')];
+    const entries = [
+      day(NOW, 'sunny'),
+      day(NOW - DAY, 'storm'),
+      day(NOW - 2 * DAY, 'rain'),
+      day(NOW - 3 * DAY, 'sunny'),
+    ];
     const got = [0, 0.25, 0.5, 0.75].map((r) => localDailyLine(entries, linesOf, () => r));
     expect(got).toEqual([...LINES.storm!, ...LINES.sunny!]);
     // one wet day among the three newest: the present weather alone

@@ -134,12 +134,17 @@ function byNewest(entries: readonly DiaryEntry[]): DiaryEntry[] {
   return [...entries].sort((a, b) => b.ts - a.ts);
 }
 
-export function recentMoods(entries: readonly DiaryEntry[], label: (e: DiaryEntry) => string = weatherLabel): DailyMood[] {
-  return byNewest(entries).slice(0, DAILY_MOODS).map((e) => ({
-    date: e.date,
-    weather: label(e),
-    note: clipText(typeof e.note === 'string' ? e.note : '', MOOD_NOTE_CHARS),
-  }));
+export function recentMoods(
+  entries: readonly DiaryEntry[],
+  label: (e: DiaryEntry) => string = weatherLabel,
+): DailyMood[] {
+  return byNewest(entries)
+    .slice(0, DAILY_MOODS)
+    .map((e) => ({
+      date: e.date,
+      weather: label(e),
+      note: clipText(typeof e.note === 'string' ? e.note : '', MOOD_NOTE_CHARS),
+    }));
 }
 
 /** Count and whether the last pop lies less than three days back; null without a non-zero count. */
@@ -223,7 +228,12 @@ export async function maybeGenerateDaily(): Promise<void> {
   if (record.text && record.date === dayKey()) return;
   const gen = generation;
   const authz = authorization();
-  const m = filterMaterial(recentItems(topicStore, thEntries()), recentMoods(diaryEntries()), releaseInfo(readReleased()), authz);
+  const m = filterMaterial(
+    recentItems(topicStore, thEntries()),
+    recentMoods(diaryEntries()),
+    releaseInfo(readReleased()),
+    authz,
+  );
   if (!m.items.length && !m.moods.length && !m.released) return;
   const local = localDailyLine(diaryEntries());
   if (local) {
@@ -234,7 +244,11 @@ export async function maybeGenerateDaily(): Promise<void> {
   if (!API_BASE || !material) return;
   if (!aiAllowed() || !onceToday('daily')) return;
   const charsIn = m.items.reduce((n, it) => n + it.text.length, 0) + m.moods.reduce((n, x) => n + x.note.length, 0);
-  const answer = await requestJson('daily', { items: m.items, moods: m.moods, released: m.released, authorization: authz }, DAILY_TIMEOUT_MS);
+  const answer = await requestJson(
+    'daily',
+    { items: m.items, moods: m.moods, released: m.released, authorization: authz },
+    DAILY_TIMEOUT_MS,
+  );
   if (gen !== generation || !isObject(answer) || typeof answer.text !== 'string') return;
   const line = answer.text.trim();
   if (!line) return;

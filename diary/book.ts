@@ -79,9 +79,12 @@ export function dyHeading(entry: Partial<DiaryEntry>): string {
 }
 
 function fragEl(frag: DyFragment): HTMLElement {
-  return h('div', { class: 'dy-frag' },
+  return h(
+    'div',
+    { class: 'dy-frag' },
     frag.date !== null ? h('div', { class: 'dy-frag__date' }, frag.date) : null,
-    frag.text || frag.date === null ? h('div', { class: 'dy-frag__body' }, frag.text) : null);
+    frag.text || frag.date === null ? h('div', { class: 'dy-frag__body' }, frag.text) : null,
+  );
 }
 
 /** Draws one page's fragments as blocks (heading line, then the body), as a fragment of nodes. */
@@ -122,12 +125,29 @@ export function mountDyBook(host: HTMLElement): void {
   const front = h('div', { class: 'dy-face dy-face--front' }, h('div', { class: 'dy-page__text' }));
   const back = h('div', { class: 'dy-face dy-face--back' }, h('div', { class: 'dy-page__text' }));
   const sheet = h('div', { class: 'dy-sheet' }, front, back);
-  const layer = h('div', { id: 'dyTurn', class: 'dy-turn', 'aria-hidden': 'true' },
-    h('div', { class: 'dy-shade dy-shade--left' }), h('div', { class: 'dy-shade dy-shade--right' }), sheet);
+  const layer = h(
+    'div',
+    { id: 'dyTurn', class: 'dy-turn', 'aria-hidden': 'true' },
+    h('div', { class: 'dy-shade dy-shade--left' }),
+    h('div', { class: 'dy-shade dy-shade--right' }),
+    sheet,
+  );
   book.box.append(layer);
   turn = { layer, sheet, front, back };
-  const prev = h('button', { id: 'dyPrev', class: 'dy-turnbtn dy-turnbtn--prev tap', type: 'button', 'aria-label': '上一页', hidden: true });
-  const next = h('button', { id: 'dyNext', class: 'dy-turnbtn dy-turnbtn--next tap', type: 'button', 'aria-label': '下一页', hidden: true });
+  const prev = h('button', {
+    id: 'dyPrev',
+    class: 'dy-turnbtn dy-turnbtn--prev tap',
+    type: 'button',
+    'aria-label': '上一页',
+    hidden: true,
+  });
+  const next = h('button', {
+    id: 'dyNext',
+    class: 'dy-turnbtn dy-turnbtn--next tap',
+    type: 'button',
+    'aria-label': '下一页',
+    hidden: true,
+  });
   prev.addEventListener('click', () => dyTurn(-1));
   next.addEventListener('click', () => dyTurn(1));
   const pageno = h('div', { id: 'dyPageno', class: 'dy-pageno', hidden: true });
@@ -141,7 +161,11 @@ export function dyMeasure(): HTMLElement | null {
   if (dyMeasureHost?.isConnected) return dyMeasureHost;
   const box = book?.box;
   if (!box?.isConnected) return null;
-  dyMeasureHost = h('div', { class: 'dy-page dy-page--measure', 'aria-hidden': 'true' }, h('div', { class: 'dy-page__text' }));
+  dyMeasureHost = h(
+    'div',
+    { class: 'dy-page dy-page--measure', 'aria-hidden': 'true' },
+    h('div', { class: 'dy-page__text' }),
+  );
   box.append(dyMeasureHost);
   return dyMeasureHost;
 }
@@ -177,7 +201,12 @@ export function paginateDiary(entries: readonly DiaryEntry[] = diaryEntries()): 
   const begin = (frag: DyFragment): void => {
     page.push(frag);
     body = h('div', { class: 'dy-frag__body' });
-    block = h('div', { class: 'dy-frag' }, frag.date !== null ? h('div', { class: 'dy-frag__date' }, frag.date) : null, body);
+    block = h(
+      'div',
+      { class: 'dy-frag' },
+      frag.date !== null ? h('div', { class: 'dy-frag__date' }, frag.date) : null,
+      body,
+    );
     text.append(block);
   };
   const drop = (): void => {

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DIARY_KEY, WEATHERS, dayKeyAt, diaryEntries, entryAt, entryWeathers, loadDiary, recordDay, resetDiary, togglePick,
-  weatherEmojis, weatherLabel,
+  DIARY_KEY,
+  WEATHERS,
+  dayKeyAt,
+  diaryEntries,
+  entryAt,
+  entryWeathers,
+  loadDiary,
+  recordDay,
+  resetDiary,
+  togglePick,
+  weatherEmojis,
+  weatherLabel,
 } from './entries.ts';
 
 const stored = () => JSON.parse(localStorage.getItem(DIARY_KEY) ?? 'null');
@@ -30,7 +40,12 @@ describe('weathers of an entry', () => {
 
   it.each<[string, object, string[], string]>([
     ['list in tap order', { weathers: ['cloudy', 'sunny'] }, ['cloudy', 'sunny'], '多云转晴'],
-    ['only the first three', { weathers: ['rain', 'storm', 'cloudy', 'sunny'] }, ['rain', 'storm', 'cloudy'], '小雨转雷雨转多云'],
+    [
+      'only the first three',
+      { weathers: ['rain', 'storm', 'cloudy', 'sunny'] },
+      ['rain', 'storm', 'cloudy'],
+      '小雨转雷雨转多云',
+    ],
     ['old single weather', { weather: 'rain' }, ['rain'], '小雨'],
     ['empty list falls back to the old field', { weathers: [], weather: 'sunny' }, ['sunny'], '晴'],
     ['unknown ids are skipped in texts', { weathers: ['hail', 'sunny'] }, ['hail', 'sunny'], '晴'],
@@ -63,7 +78,11 @@ describe('stored list', () => {
     ['missing', null, 0],
     ['not JSON', '{oops', 0],
     ['not a list', '{"date":"2026-1-1"}', 0],
-    ['members without a text date are dropped', '[{"date":"2026-1-1","weathers":["sunny"]},{"date":3},null,"x",{"note":"a"}]', 1],
+    [
+      'members without a text date are dropped',
+      '[{"date":"2026-1-1","weathers":["sunny"]},{"date":3},null,"x",{"note":"a"}]',
+      1,
+    ],
   ])('loading %s', (_label, raw, count) => {
     if (raw === null) localStorage.removeItem(DIARY_KEY);
     else localStorage.setItem(DIARY_KEY, raw);
@@ -92,7 +111,10 @@ describe('stored list', () => {
   });
 
   it('reads an old single weather and replaces it with the list on the next save of that day', () => {
-    localStorage.setItem(DIARY_KEY, JSON.stringify([{ date: '2026-10-4', weather: 'rain', note: '旧的', ts: 5, mood: 'kept' }]));
+    localStorage.setItem(
+      DIARY_KEY,
+      JSON.stringify([{ date: '2026-10-4', weather: 'rain', note: '旧的', ts: 5, mood: 'kept' }]),
+    );
     loadDiary();
     expect(entryWeathers(entryAt('2026-10-4'))).toEqual(['rain']);
     recordDay('2026-10-4', entryWeathers(entryAt('2026-10-4')).concat('sunny'), '新的', 9);

@@ -26,7 +26,12 @@ export const WEATHERS: readonly Weather[] = [
   { id: 'overcast', symbol: '\u2601\uFE0F', name: '阴', comfort: ['有点闷闷的吧，很正常', '阴天不用勉强自己亮起来'] },
   { id: 'rain', symbol: '\u{1F327}\uFE0F', name: '小雨', comfort: ['下雨天不用硬撑着', '难受就先难受一会儿，我在'] },
   { id: 'storm', symbol: '\u26C8\uFE0F', name: '雷雨', comfort: ['今天辛苦了', '能撑到现在，已经很不容易了'] },
-  { id: 'tornado', symbol: '\u{1F32A}\uFE0F', name: '龙卷风', comfort: ['风这么大，先把自己稳住', '被卷得晕头转向也没关系，会停的'] },
+  {
+    id: 'tornado',
+    symbol: '\u{1F32A}\uFE0F',
+    name: '龙卷风',
+    comfort: ['风这么大，先把自己稳住', '被卷得晕头转向也没关系，会停的'],
+  },
 ];
 
 export interface DiaryEntry {
@@ -56,17 +61,23 @@ export function entryWeathers(entry: Partial<DiaryEntry> | null | undefined): st
 }
 
 function knownWeathers(entry: Partial<DiaryEntry> | null | undefined): Weather[] {
-  return entryWeathers(entry).map(weatherById).filter((w): w is Weather => w !== undefined);
+  return entryWeathers(entry)
+    .map(weatherById)
+    .filter((w): w is Weather => w !== undefined);
 }
 
 /** "多云转晴": the names of the entry's known weathers. */
 export function weatherLabel(entry: Partial<DiaryEntry> | null | undefined): string {
-  return knownWeathers(entry).map((w) => w.name).join('转');
+  return knownWeathers(entry)
+    .map((w) => w.name)
+    .join('转');
 }
 
 /** The symbols of the entry's known weathers, one after another. */
 export function weatherEmojis(entry: Partial<DiaryEntry> | null | undefined): string {
-  return knownWeathers(entry).map((w) => w.symbol).join('');
+  return knownWeathers(entry)
+    .map((w) => w.symbol)
+    .join('');
 }
 
 /** Day key `offset` days back, with the day turning at 01:00 local time: "2026-10-4". */
@@ -84,16 +95,21 @@ function readEntry(v: unknown): DiaryEntry | undefined {
     note: typeof v.note === 'string' ? v.note : '',
     ts: typeof v.ts === 'number' && Number.isFinite(v.ts) ? v.ts : 0,
   };
-  if ('weathers' in v) out.weathers = Array.isArray(v.weathers) ? v.weathers.filter((w): w is string => typeof w === 'string') : [];
+  if ('weathers' in v)
+    out.weathers = Array.isArray(v.weathers) ? v.weathers.filter((w): w is string => typeof w === 'string') : [];
   return out;
 }
 
 /** Reads the stored list; anything unreadable gives an empty list, malformed members are dropped. */
 export function loadDiary(): DiaryEntry[] {
-  diaryList = readJson<DiaryEntry[]>(DIARY_KEY, () => [], (v) => {
-    if (!Array.isArray(v)) return undefined;
-    return v.map(readEntry).filter((e): e is DiaryEntry => e !== undefined);
-  });
+  diaryList = readJson<DiaryEntry[]>(
+    DIARY_KEY,
+    () => [],
+    (v) => {
+      if (!Array.isArray(v)) return undefined;
+      return v.map(readEntry).filter((e): e is DiaryEntry => e !== undefined);
+    },
+  );
   return diaryList;
 }
 
@@ -127,7 +143,12 @@ export function cleanNote(text: string): string {
  * Stores the day's entry: an existing entry for the day changes in place (the old single `weather`
  * goes), a new day is appended. Returns the stored entry.
  */
-export function recordDay(date: string, weathers: readonly string[], note: string, now: number = Date.now()): DiaryEntry {
+export function recordDay(
+  date: string,
+  weathers: readonly string[],
+  note: string,
+  now: number = Date.now(),
+): DiaryEntry {
   const clean = cleanNote(note);
   const picked = weathers.slice(0, MAX_SEGMENTS);
   let entry = entryAt(date);

@@ -7,7 +7,15 @@ import { op } from '../core/registry.ts';
 import { showToast } from '../core/shell.ts';
 import { emojiImgEl, setRichText } from '../core/emoji.ts';
 import {
-  NOTE_MAX, WEATHERS, dayKeyAt, entryAt, entryWeathers, recordDay, togglePick, weatherById, type Weather,
+  NOTE_MAX,
+  WEATHERS,
+  dayKeyAt,
+  entryAt,
+  entryWeathers,
+  recordDay,
+  togglePick,
+  weatherById,
+  type Weather,
 } from './entries.ts';
 import { bindDyKeys, ensureDiaryAssets, mountDyBook, renderDyBook } from './book.ts';
 import './bridge.ts';
@@ -46,31 +54,56 @@ export function lockScreen(orientation: 'landscape' | 'portrait'): void {
 /** One weather tile: the framed picture, its name for screen readers only. Shared with the guide. */
 export function weatherTile(w: Weather): HTMLButtonElement {
   ensureDiaryAssets();
-  return h('button', { class: 'dy-tile tap', type: 'button', 'data-weather': w.id, 'aria-pressed': 'false' },
+  return h(
+    'button',
+    { class: 'dy-tile tap', type: 'button', 'data-weather': w.id, 'aria-pressed': 'false' },
     h('span', { class: 'dy-tile__face' }, emojiImgEl(w.symbol)),
-    h('span', { class: 'dy-vh' }, w.name));
+    h('span', { class: 'dy-vh' }, w.name),
+  );
 }
 
 export function mountDiary(root: HTMLElement = byId('app')): void {
-  const weathers = h('div', { id: 'dyWeathers', class: 'dy-card__weathers', role: 'group', 'aria-label': '今天的天气' },
-    WEATHERS.map(weatherTile));
+  const weathers = h(
+    'div',
+    { id: 'dyWeathers', class: 'dy-card__weathers', role: 'group', 'aria-label': '今天的天气' },
+    WEATHERS.map(weatherTile),
+  );
   const note = h('textarea', {
-    id: 'dyNote', class: 'dy-card__note', placeholder: NOTE_PLACEHOLDER, maxLength: NOTE_MAX, rows: 3, 'aria-label': '今天的小记',
+    id: 'dyNote',
+    class: 'dy-card__note',
+    placeholder: NOTE_PLACEHOLDER,
+    maxLength: NOTE_MAX,
+    rows: 3,
+    'aria-label': '今天的小记',
   });
   const save = h('button', { id: 'dySave', class: 'dy-card__save tap', type: 'button', disabled: true }, '记下来');
-  const left = h('div', { class: 'dy__left' },
-    h('div', { class: 'dy__head' },
+  const left = h(
+    'div',
+    { class: 'dy__left' },
+    h(
+      'div',
+      { class: 'dy__head' },
       h('button', { id: 'dyBack', class: 'dy__back tap', type: 'button', 'aria-label': '返回' }),
-      h('div', { class: 'dy__label' }, '心情日记')),
+      h('div', { class: 'dy__label' }, '心情日记'),
+    ),
   );
-  const page = h('section', { id: 'dy', class: 'dy', 'aria-hidden': 'true' },
-    h('div', { class: 'dy__stage' },
+  const page = h(
+    'section',
+    { id: 'dy', class: 'dy', 'aria-hidden': 'true' },
+    h(
+      'div',
+      { class: 'dy__stage' },
       left,
-      h('div', { class: 'dy-card' },
+      h(
+        'div',
+        { class: 'dy-card' },
         weathers,
         h('div', { id: 'dyPreview', class: 'dy-card__preview', hidden: true }),
         note,
-        save)));
+        save,
+      ),
+    ),
+  );
   mountDyBook(left);
   root.append(page);
 

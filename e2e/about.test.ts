@@ -55,7 +55,11 @@ describe('the about page', () => {
     expect(await page.locator('#abBuild').textContent()).toMatch(/^\d{10}$/);
     expect(await page.locator('#abBackend').getAttribute('aria-label')).toBe('后端版本 1.0.0');
     // every picture loaded, the logo at its size
-    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#about img')].filter((i) => !i.naturalWidth).length)).toBe(0);
+    expect(
+      await page.evaluate(
+        () => [...document.querySelectorAll<HTMLImageElement>('#about img')].filter((i) => !i.naturalWidth).length,
+      ),
+    ).toBe(0);
     const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
     expect((await page.locator('#abLogo').boundingBox())!.width).toBeCloseTo(10.1 * rem, 0);
     expect((await page.locator('.ab-card').boundingBox())!.width).toBeCloseTo(16.2 * rem, 0);
@@ -87,9 +91,13 @@ describe('the about page', () => {
     const { page, errors, context: ctx } = await openApp(browser, newer.url);
     await withBridge(page);
     // 2600 ms after start-up the automatic check finds 2.8.0
-    await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), null, { timeout: 6000 });
+    await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), null, {
+      timeout: 6000,
+    });
     expect(await page.locator('#dlgTitle').textContent()).toBe('发现新版本 2.8.0');
-    expect(await page.locator('#dlgText').textContent()).toBe('你当前的版本是 2.7.01，新版本 2.8.0 已经可以下载了。\n点「去更新」会用系统浏览器打开下载页面。');
+    expect(await page.locator('#dlgText').textContent()).toBe(
+      '你当前的版本是 2.7.01，新版本 2.8.0 已经可以下载了。\n点「去更新」会用系统浏览器打开下载页面。',
+    );
     expect(await page.locator('#dlgOk').textContent()).toBe('去更新');
     await page.waitForTimeout(320);
     await page.screenshot({ path: 'test-results/about-update-dialog.png' });
@@ -114,7 +122,12 @@ describe('the about page', () => {
   });
 
   it('opens a new browser window when the shell has no bridge', async () => {
-    const { page, errors, context } = await openApp(browser, newer.url, { storage: { 'tingyu.profile.v1': JSON.stringify({ onboarded: true }), 'tingyu.update.v1': JSON.stringify({ version: '2.8.0', at: Date.now() }) } });
+    const { page, errors, context } = await openApp(browser, newer.url, {
+      storage: {
+        'tingyu.profile.v1': JSON.stringify({ onboarded: true }),
+        'tingyu.update.v1': JSON.stringify({ version: '2.8.0', at: Date.now() }),
+      },
+    });
     await openAbout(page);
     await page.click('#abUpdate');
     await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'));
@@ -132,11 +145,16 @@ describe('the about page', () => {
 describe('developer mode', () => {
   it('switches on with ten quick taps on the logo, stopping a streaming reply; nine taps and a pause do nothing', async () => {
     const { page, errors, context } = await openApp(browser, newer.url, {
-      storage: { 'tingyu.profile.v1': JSON.stringify({ onboarded: true }), 'tingyu.update.v1': JSON.stringify({ version: '2.8.0', at: Date.now() }) },
+      storage: {
+        'tingyu.profile.v1': JSON.stringify({ onboarded: true }),
+        'tingyu.update.v1': JSON.stringify({ version: '2.8.0', at: Date.now() }),
+      },
     });
     await page.fill('#askInput', '今天有点累，想和你说说话，说说这一天都发生了什么');
     await page.press('#askInput', 'Enter');
-    await page.waitForFunction(() => (document.querySelector('.msg--yuzhou')?.textContent ?? '').length > 0, null, { timeout: 10000 });
+    await page.waitForFunction(() => (document.querySelector('.msg--yuzhou')?.textContent ?? '').length > 0, null, {
+      timeout: 10000,
+    });
     await openAbout(page);
     for (let i = 0; i < 10; i++) await page.click('#abLogo', { delay: 10 });
     expect(await toastText(page)).toBe('开发者模式已开启');
@@ -164,7 +182,12 @@ describe('developer mode', () => {
   });
 
   it('counts touches on the logo, not the clicks that follow them', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+    });
     const page = await context.newPage();
     await page.addInitScript(() => {
       if (!sessionStorage.getItem('__seeded')) {

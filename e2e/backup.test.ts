@@ -8,11 +8,30 @@ import { openApp, useApp } from './harness.ts';
 const t = useApp();
 
 const SEEDED: Record<string, string> = {
-  'tingyu.topics.v1': JSON.stringify({ version: 1, topics: [{ id: 't1', title: '考试前的晚上', createdAt: 1, updatedAt: 2, messages: [{ role: 'user', content: '明天考试，睡不着' }] }] }),
-  'tingyu.treehole.v1': JSON.stringify([{ id: 'h1', ts: 3, text: '说不出口的话', emotion: '委屈', echo: '我听见了', fb: 1 }]),
+  'tingyu.topics.v1': JSON.stringify({
+    version: 1,
+    topics: [
+      {
+        id: 't1',
+        title: '考试前的晚上',
+        createdAt: 1,
+        updatedAt: 2,
+        messages: [{ role: 'user', content: '明天考试，睡不着' }],
+      },
+    ],
+  }),
+  'tingyu.treehole.v1': JSON.stringify([
+    { id: 'h1', ts: 3, text: '说不出口的话', emotion: '委屈', echo: '我听见了', fb: 1 },
+  ]),
   'tingyu.diary.v1': JSON.stringify([{ date: '2026-3-1', weathers: ['sunny'], note: '还好', ts: 4 }]),
   'tingyu.released.v1': JSON.stringify({ count: 3, lastAt: 5 }),
-  'tingyu.profile.v1': JSON.stringify({ name: '小满', accent: 'blue', temperature: 0.8, tags: ['猫'], onboarded: true }),
+  'tingyu.profile.v1': JSON.stringify({
+    name: '小满',
+    accent: 'blue',
+    temperature: 0.8,
+    tags: ['猫'],
+    onboarded: true,
+  }),
 };
 
 async function settings(page: Page): Promise<void> {

@@ -6,7 +6,6 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openApp, useApp } from './harness.ts';
 
-
 const t = useApp();
 
 type TestWindow = { __tingyuTest: { openTopic(id: string): void } };
@@ -23,35 +22,46 @@ async function sayFirst(page: Page, text: string): Promise<void> {
   await page.press('#askInput', 'Enter');
   // The first sentence of a fresh page. The cards are drawn in the same step that stores the reply,
   // so once it is stored both are in.
-  await page.waitForFunction((n) => {
-    const topics = JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as { messages: unknown[] }[];
-    return topics.reduce((sum, t) => sum + t.messages.length, 0) === n;
-  }, 2, { timeout: 20000 });
+  await page.waitForFunction(
+    (n) => {
+      const topics = JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as {
+        messages: unknown[];
+      }[];
+      return topics.reduce((sum, t) => sum + t.messages.length, 0) === n;
+    },
+    2,
+    { timeout: 20000 },
+  );
 }
 
 const storedTopics = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}') as { topics: StoredTopic[] }).topics);
+  page.evaluate(
+    () => (JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}') as { topics: StoredTopic[] }).topics,
+  );
 
 const storedMemories = (page: Page) =>
-  page.evaluate(() => new Promise<unknown[]>((resolve, reject) => {
-    const req = indexedDB.open('tingyu-memory', 1);
-    // Not created yet: this look must not create it (without its object store) in the app's place.
-    let absent = false;
-    req.onupgradeneeded = () => {
-      absent = true;
-      req.transaction!.abort();
-    };
-    req.onerror = () => (absent ? resolve([]) : reject(req.error));
-    req.onsuccess = () => {
-      const db = req.result;
-      const all = db.transaction('memories', 'readonly').objectStore('memories').getAll();
-      all.onsuccess = () => {
-        db.close();
-        resolve(all.result);
-      };
-      all.onerror = () => reject(all.error);
-    };
-  }));
+  page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const req = indexedDB.open('tingyu-memory', 1);
+        // Not created yet: this look must not create it (without its object store) in the app's place.
+        let absent = false;
+        req.onupgradeneeded = () => {
+          absent = true;
+          req.transaction!.abort();
+        };
+        req.onerror = () => (absent ? resolve([]) : reject(req.error));
+        req.onsuccess = () => {
+          const db = req.result;
+          const all = db.transaction('memories', 'readonly').objectStore('memories').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 
 const toastText = (page: Page) => page.locator('#toast').textContent();
 
@@ -64,9 +74,13 @@ describe('reply cards', () => {
     const id = (await card.getAttribute('data-feature'))!;
     expect(Object.keys(FEATURE_NAMES)).toContain(id);
     expect(await card.locator('.rec__name').textContent()).toBe(FEATURE_NAMES[id]);
-    expect(await card.locator('.rec__ico img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await card.locator('.rec__ico img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     // The card sits right under the reply, and no marker character is on screen.
-    expect(await page.evaluate(() => document.querySelector('#stream .rec')!.previousElementSibling!.className)).toContain('msg--yuzhou');
+    expect(
+      await page.evaluate(() => document.querySelector('#stream .rec')!.previousElementSibling!.className),
+    ).toContain('msg--yuzhou');
     expect(await page.locator('#stream').textContent()).not.toMatch(/\[|推荐:/);
 
     const [topic] = await storedTopics(page);
@@ -77,7 +91,9 @@ describe('reply cards', () => {
     // Its page opens, or, while that page is not there yet, a toast says so.
     await card.click();
     await page.waitForFunction(
-      (flag) => document.getElementById('app')!.classList.contains(flag) || document.getElementById('toast')!.textContent === '这里还在布置，很快就好',
+      (flag) =>
+        document.getElementById('app')!.classList.contains(flag) ||
+        document.getElementById('toast')!.textContent === '这里还在布置，很快就好',
       FEATURE_FLAGS[id],
     );
 
@@ -85,7 +101,9 @@ describe('reply cards', () => {
     await page.reload();
     await page.waitForSelector('#home');
     await page.evaluate((tid) => (window as unknown as TestWindow).__tingyuTest.openTopic(tid), topic.id);
-    expect(await page.locator('#stream .rec').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.feature))).toEqual([id]);
+    expect(
+      await page.locator('#stream .rec').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.feature)),
+    ).toEqual([id]);
     expect(errors).toEqual([]);
     await context.close();
   });

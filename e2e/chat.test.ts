@@ -60,13 +60,19 @@ const storedTopics = (page: Page) =>
 
 /** Waits until the stored topic at `index` holds `count` messages. */
 const storedCount = (page: Page, index: number, count: number) =>
-  page.waitForFunction(([i, n]) => {
-    const raw = localStorage.getItem('tingyu.topics.v1');
-    return raw !== null && (JSON.parse(raw) as { topics: { messages: unknown[] }[] }).topics[i]?.messages.length === n;
-  }, [index, count] as const);
+  page.waitForFunction(
+    ([i, n]) => {
+      const raw = localStorage.getItem('tingyu.topics.v1');
+      return (
+        raw !== null && (JSON.parse(raw) as { topics: { messages: unknown[] }[] }).topics[i]?.messages.length === n
+      );
+    },
+    [index, count] as const,
+  );
 
 const replyText = (page: Page) => page.locator('.msg--yuzhou').last().textContent();
-const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-thinking'));
+const idle = (page: Page) =>
+  page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-thinking'));
 const retryLine = (page: Page) => page.locator('.msg--failed');
 
 describe('a sentence and its reply', () => {
@@ -151,7 +157,9 @@ describe('a sentence and its reply', () => {
 
 describe('failures', () => {
   it('503 twice: two attempts 800 ms apart, the retry line, then 重发 succeeds', async () => {
-    const o = await open({ chat: [{ status: 503, error: '予舟这会儿有点忙，稍后再试' }, { status: 503 }, { reply: '我回来了。' }] });
+    const o = await open({
+      chat: [{ status: 503, error: '予舟这会儿有点忙，稍后再试' }, { status: 503 }, { reply: '我回来了。' }],
+    });
     const { page, chatRequests } = o;
     await say(page, '在吗');
     await retryLine(page).waitFor();
@@ -177,14 +185,16 @@ describe('failures', () => {
     await close(o);
   });
 
-  it('400 shows a Chinese line that says what helps (never the relay\'s developer text) and makes no second attempt', async () => {
+  it("400 shows a Chinese line that says what helps (never the relay's developer text) and makes no second attempt", async () => {
     const o = await open({ chat: [{ status: 400, error: 'empty message' }] });
     const { page, chatRequests } = o;
     await say(page, '问一句');
     await retryLine(page).waitFor();
     await page.waitForTimeout(1200);
     expect(chatRequests).toHaveLength(1);
-    expect(await retryLine(page).textContent()).toBe('刚才没能接上予舟。这次的内容予舟没能收下。换个说法，或者开一个新话题再试试。重发');
+    expect(await retryLine(page).textContent()).toBe(
+      '刚才没能接上予舟。这次的内容予舟没能收下。换个说法，或者开一个新话题再试试。重发',
+    );
     await close(o);
   });
 
@@ -205,7 +215,16 @@ describe('failures', () => {
 
 describe('switching away and the special modes', () => {
   it('opening another topic while a reply streams stops it and leaves no trace in the new topic', async () => {
-    const old = { id: 'told0001', title: '旧的话题', createdAt: 1, updatedAt: 1, messages: [{ role: 'user', content: '以前的话' }, { role: 'assistant', content: '以前的回答' }] };
+    const old = {
+      id: 'told0001',
+      title: '旧的话题',
+      createdAt: 1,
+      updatedAt: 1,
+      messages: [
+        { role: 'user', content: '以前的话' },
+        { role: 'assistant', content: '以前的回答' },
+      ],
+    };
     const o = await open(
       { chat: [{ reply: ['正在说\n', '还没说完\n', '不该出现\n', '更不该出现'], gapMs: 300 }] },
       { storage: { 'tingyu.topics.v1': JSON.stringify({ version: 1, topics: [old] }) } },

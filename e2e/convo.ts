@@ -38,7 +38,9 @@ export interface StoredTopic {
 }
 
 export const storedTopics = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}') as { topics: StoredTopic[] }).topics);
+  page.evaluate(
+    () => (JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}') as { topics: StoredTopic[] }).topics,
+  );
 
 /** A topic store record as the app writes it. */
 export function topicsRecord(topics: { id: string; title?: string; messages: StoredMessage[] }[]): string {
@@ -50,35 +52,56 @@ export function topicsRecord(topics: { id: string; title?: string; messages: Sto
 
 /** Remembered facts put straight into the app's database (same schema as the app's own). */
 export function seedMemories(page: Page, facts: { category: string; content: string }[]): Promise<void> {
-  return page.evaluate((list) => new Promise<void>((resolve, reject) => {
-    const req = indexedDB.open('tingyu-memory', 1);
-    req.onupgradeneeded = () => {
-      const store = req.result.createObjectStore('memories', { keyPath: 'id' });
-      store.createIndex('updatedAt', 'updatedAt', { unique: false });
-      store.createIndex('category', 'category', { unique: false });
-    };
-    req.onerror = () => reject(req.error);
-    req.onsuccess = () => {
-      const db = req.result;
-      const tx = db.transaction('memories', 'readwrite');
-      list.forEach((f, i) => tx.objectStore('memories').put({ id: 'm' + i, ...f, createdAt: 1 + i, updatedAt: 1 + i, source: 'user_confirmed' }));
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  }), facts);
+  return page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tingyu-memory', 1);
+        req.onupgradeneeded = () => {
+          const store = req.result.createObjectStore('memories', { keyPath: 'id' });
+          store.createIndex('updatedAt', 'updatedAt', { unique: false });
+          store.createIndex('category', 'category', { unique: false });
+        };
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('memories', 'readwrite');
+          for (const [i, f] of list.entries()) {
+            tx.objectStore('memories').put({
+              id: 'm' + i,
+              ...f,
+              createdAt: 1 + i,
+              updatedAt: 1 + i,
+              source: 'user_confirmed',
+            });
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    facts,
+  );
 }
 
 /** Sends a sentence from the ask bar and waits until its reply is stored (`total` messages in all). */
 export async function say(page: Page, text: string, total: number): Promise<void> {
   await page.fill('#askInput', text);
   await page.press('#askInput', 'Enter');
-  await page.waitForFunction((n) => {
-    const topics = JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as { messages: unknown[] }[];
-    return topics.reduce((sum, t) => sum + t.messages.length, 0) === n && !document.getElementById('app')!.classList.contains('is-thinking');
-  }, total, { timeout: 20000 });
+  await page.waitForFunction(
+    (n) => {
+      const topics = JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as {
+        messages: unknown[];
+      }[];
+      return (
+        topics.reduce((sum, t) => sum + t.messages.length, 0) === n &&
+        !document.getElementById('app')!.classList.contains('is-thinking')
+      );
+    },
+    total,
+    { timeout: 20000 },
+  );
 }
 
 /** A real finger on the screen: touch events through the DevTools protocol, as a phone sends them. */

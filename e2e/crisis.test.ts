@@ -6,7 +6,6 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useApp } from './harness.ts';
 
-
 const t = useApp({ rateAiMax: 0, rateReportMax: 0 });
 
 type TestWindow = { __tingyuTest: { openTopic(id: string): void } };
@@ -27,7 +26,9 @@ const idle = (page: Page) =>
 const layout = (page: Page) =>
   page.evaluate(() =>
     [...document.getElementById('stream')!.children]
-      .map((el) => (el.matches('.msg--user') ? 'u' : el.matches('.msg--yuzhou') ? 'y' : el.matches('.crisis-card') ? 'c' : ''))
+      .map((el) =>
+        el.matches('.msg--user') ? 'u' : el.matches('.msg--yuzhou') ? 'y' : el.matches('.crisis-card') ? 'c' : '',
+      )
       .join(''),
   );
 
@@ -50,8 +51,9 @@ describe('the help card in the chat', () => {
 
     const card = page.locator('.crisis-card');
     expect(await card.locator('.crisis-card__title').textContent()).toBe('谢谢你愿意说出来');
-    expect(await card.locator('a.crisis-card__line').evaluateAll((as) => as.map((a) => a.getAttribute('href'))))
-      .toEqual(['tel:12356', 'tel:12355']);
+    expect(
+      await card.locator('a.crisis-card__line').evaluateAll((as) => as.map((a) => a.getAttribute('href'))),
+    ).toEqual(['tel:12356', 'tel:12355']);
     // Number and description share one baseline in each row.
     const baselines = await card.locator('a.crisis-card__line').evaluateAll((as) =>
       as.map((a) => {
@@ -88,7 +90,9 @@ describe('the help card in the chat', () => {
     expect(JSON.stringify(bodies)).toContain('最近总觉得活着没意思');
 
     // Reopened from its record, the topic has no card.
-    const id = await page.evaluate(() => (JSON.parse(localStorage.getItem('tingyu.topics.v1')!) as { topics: { id: string }[] }).topics[0].id);
+    const id = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('tingyu.topics.v1')!) as { topics: { id: string }[] }).topics[0].id,
+    );
     await page.evaluate((topicId) => (window as unknown as TestWindow).__tingyuTest.openTopic(topicId), id);
     expect(await layout(page)).toBe('uyuy');
 

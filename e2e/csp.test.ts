@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useApp } from './harness.ts';
 
-
 const t = useApp({ rateAiMax: 0, rateReportMax: 0, rateSubmitMax: 0 });
 
 type Violation = { directive: string; blocked: string; source: string };
@@ -21,7 +20,10 @@ async function watchViolations(page: Page): Promise<() => Promise<Violation[]>> 
   return () => page.evaluate(() => (window as unknown as { __csp: Violation[] }).__csp ?? []);
 }
 
-const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-thinking'), undefined, { timeout: 20000 });
+const idle = (page: Page) =>
+  page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-thinking'), undefined, {
+    timeout: 20000,
+  });
 
 describe('content security policy', () => {
   it('serves the page with the policy and the host headers', async () => {
@@ -63,7 +65,9 @@ describe('content security policy', () => {
     await page.waitForSelector('#home');
 
     // The served record names this relay, so the companion answers.
-    const config = await page.evaluate(() => (window as unknown as { TINGYU_CONFIG: { apiBase: string } }).TINGYU_CONFIG);
+    const config = await page.evaluate(
+      () => (window as unknown as { TINGYU_CONFIG: { apiBase: string } }).TINGYU_CONFIG,
+    );
     expect(config.apiBase).toBe(t.app.url.replace(/\/$/, ''));
 
     const apiCalls: string[] = [];
@@ -106,7 +110,9 @@ describe('content security policy', () => {
     expect(errors.filter((e) => /Content Security Policy|Refused to/i.test(e))).toEqual([]);
 
     // The policy is really in force: an inline style attribute is refused and reported.
-    await page.evaluate(() => document.body.appendChild(document.createElement('i')).setAttribute('style', 'color: red'));
+    await page.evaluate(() =>
+      document.body.appendChild(document.createElement('i')).setAttribute('style', 'color: red'),
+    );
     await page.waitForFunction(() => (window as unknown as { __csp: unknown[] }).__csp.length > 0);
     expect((await violations()).map((v) => v.directive)).toEqual(['style-src-attr']);
     await context.close();

@@ -32,8 +32,14 @@ function topics(...said: string[][]) {
   return JSON.stringify({
     version: 1,
     topics: said.map((lines, i) => ({
-      id: 't' + i, title: '话题', createdAt: now - 1000 * (i + 1), updatedAt: now - 1000 * (said.length - i),
-      messages: lines.flatMap((l) => [{ role: 'user', content: l }, { role: 'assistant', content: '嗯。' }]),
+      id: 't' + i,
+      title: '话题',
+      createdAt: now - 1000 * (i + 1),
+      updatedAt: now - 1000 * (said.length - i),
+      messages: lines.flatMap((l) => [
+        { role: 'user', content: l },
+        { role: 'assistant', content: '嗯。' },
+      ]),
     })),
   });
 }
@@ -71,9 +77,14 @@ describe('the daily greeting', () => {
     const { page, sent, errors, context } = await open({
       storage: { 'tingyu.profile.v1': PROFILE(), 'tingyu.topics.v1': topics(['明天要考试了，有点紧张', '复习不完']) },
     });
-    await page.waitForFunction(() => document.getElementById('heroFigure')!.classList.contains('is-respond'), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('heroFigure')!.classList.contains('is-respond'), null, {
+      timeout: 5000,
+    });
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.items.map((i) => [i.kind, i.text])).toEqual([['talk', '明天要考试了，有点紧张'], ['talk', '复习不完']]);
+    expect(sent[0]!.items.map((i) => [i.kind, i.text])).toEqual([
+      ['talk', '明天要考试了，有点紧张'],
+      ['talk', '复习不完'],
+    ]);
     expect(sent[0]!.moods).toEqual([]);
     expect(sent[0]!.released).toBeNull();
     expect(sent[0]!.authorization).toEqual({ profile: true, emotion: true, history: true, context: true });
@@ -87,7 +98,9 @@ describe('the daily greeting', () => {
     expect(quota.marks).toHaveProperty('daily');
     await page.screenshot({ path: 'test-results/daily-home.png' });
     // the figure's breath is over after 1250 ms, so it can play again
-    await page.waitForFunction(() => !document.getElementById('heroFigure')!.classList.contains('is-respond'), null, { timeout: 2000 });
+    await page.waitForFunction(() => !document.getElementById('heroFigure')!.classList.contains('is-respond'), null, {
+      timeout: 2000,
+    });
 
     // the next start shows the day's line at once and asks nothing more
     await page.reload();
@@ -106,7 +119,9 @@ describe('the daily greeting', () => {
 
   it('sends only the newest 8 of twelve sentences', async () => {
     const lines = Array.from({ length: 12 }, (_, i) => `第${i + 1}句话，今天想说的事情有这么一些`);
-    const { page, sent, errors, context } = await open({ storage: { 'tingyu.profile.v1': PROFILE(), 'tingyu.topics.v1': topics(lines) } });
+    const { page, sent, errors, context } = await open({
+      storage: { 'tingyu.profile.v1': PROFILE(), 'tingyu.topics.v1': topics(lines) },
+    });
     await page.waitForFunction(() => !!localStorage.getItem('tingyu.daily.v1'), null, { timeout: 5000 });
     expect(sent[0]!.items.map((i) => i.text)).toEqual(lines.slice(4));
     expect(errors).toEqual([]);
@@ -116,7 +131,10 @@ describe('the daily greeting', () => {
   it.each<[string, Record<string, string>]>([
     ['with the history switch off', { 'tingyu.authz.v1': JSON.stringify({ history: false }) }],
     ['in developer mode', { 'tingyu.dev.v1': '1' }],
-    ['after the day\'s request was made', { 'tingyu.quota.v1': JSON.stringify({ date: today(), calls: 1, tokens: 10, marks: { daily: Date.now() } }) }],
+    [
+      "after the day's request was made",
+      { 'tingyu.quota.v1': JSON.stringify({ date: today(), calls: 1, tokens: 10, marks: { daily: Date.now() } }) },
+    ],
   ])('asks nothing %s', async (_l, extra) => {
     const { page, sent, errors, context } = await open({
       storage: { 'tingyu.profile.v1': PROFILE(), 'tingyu.topics.v1': topics(['今天好累']), ...extra },
@@ -128,11 +146,21 @@ describe('the daily greeting', () => {
     await context.close();
   });
 
-  it('lets yesterday\'s line go and does not repeat a name the line already holds', async () => {
-    const a = await open({ storage: { 'tingyu.profile.v1': PROFILE(), 'tingyu.daily.v1': JSON.stringify({ date: today(1), text: '昨天的话' }) } });
+  it("lets yesterday's line go and does not repeat a name the line already holds", async () => {
+    const a = await open({
+      storage: {
+        'tingyu.profile.v1': PROFILE(),
+        'tingyu.daily.v1': JSON.stringify({ date: today(1), text: '昨天的话' }),
+      },
+    });
     expect(stockGreetings).toContain(await greeting(a.page));
     await a.context.close();
-    const b = await open({ storage: { 'tingyu.profile.v1': PROFILE(), 'tingyu.daily.v1': JSON.stringify({ date: today(), text: '小满，今天也慢慢来。' }) } });
+    const b = await open({
+      storage: {
+        'tingyu.profile.v1': PROFILE(),
+        'tingyu.daily.v1': JSON.stringify({ date: today(), text: '小满，今天也慢慢来。' }),
+      },
+    });
     expect(await greeting(b.page)).toBe('小满，今天也慢慢来。');
     await b.context.close();
   });

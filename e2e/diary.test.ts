@@ -71,13 +71,20 @@ async function settle(page: Page): Promise<void> {
 }
 
 const diary = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, a]) => {
-    const api = (window as unknown as { __tingyuDiary: Record<string, (...x: unknown[]) => unknown> }).__tingyuDiary;
-    return api[name as string]!(...(a as unknown[])) as T;
-  }, [fn, args] as const);
+  page.evaluate(
+    ([name, a]) => {
+      const api = (window as unknown as { __tingyuDiary: Record<string, (...x: unknown[]) => unknown> }).__tingyuDiary;
+      return api[name as string]!(...(a as unknown[])) as T;
+    },
+    [fn, args] as const,
+  );
 
-const state = (page: Page) => diary<{ spreads: Spread[]; spread: number; sig: string; flipping: boolean }>(page, 'dyBookState');
-const stats = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __tingyuDiary: { dyStats: object } }).__tingyuDiary.dyStats })) as Promise<{ paginations: number; measures: number; cuts: number; cutMeasures: number; headsMoved: number }>;
+const state = (page: Page) =>
+  diary<{ spreads: Spread[]; spread: number; sig: string; flipping: boolean }>(page, 'dyBookState');
+const stats = (page: Page) =>
+  page.evaluate(() => ({
+    ...(window as unknown as { __tingyuDiary: { dyStats: object } }).__tingyuDiary.dyStats,
+  })) as Promise<{ paginations: number; measures: number; cuts: number; cutMeasures: number; headsMoved: number }>;
 const paginate = (page: Page, entries: Entry[]) => diary<Spread[]>(page, 'paginateDiary', entries);
 
 function pagesOf(spreads: Spread[]): Frag[][] {
@@ -101,7 +108,10 @@ function checkBook(spreads: Spread[], entries: Entry[]): void {
     const last = page[page.length - 1]!;
     if (next && next.date === null) {
       expect(NO_END.includes(last.text.slice(-1)), `page ${p} ends with an opening mark`).toBe(false);
-      expect(NO_START.includes(next.text[0]!), `page ${p + 1} begins with a closing mark: ${next.text.slice(0, 6)}`).toBe(false);
+      expect(
+        NO_START.includes(next.text[0]!),
+        `page ${p + 1} begins with a closing mark: ${next.text.slice(0, 6)}`,
+      ).toBe(false);
       // A heading never stands alone at a page foot with its note on the next page.
       expect(last.text.length).toBeGreaterThan(0);
     }
@@ -131,7 +141,9 @@ describe('diary book in landscape (844 × 390)', () => {
   });
 
   it('entries that fit one spread read 第 1 页 / 共 1 页 without buttons; an odd page count leaves the last right page empty', async () => {
-    const { page, context } = await openDiary(days(['考试没考好，回家路上不太想说话。', '', '晚饭很好吃。'], [['cloudy', 'sunny'], ['overcast'], ['rain']]));
+    const { page, context } = await openDiary(
+      days(['考试没考好，回家路上不太想说话。', '', '晚饭很好吃。'], [['cloudy', 'sunny'], ['overcast'], ['rain']]),
+    );
     await expect(page.locator('#dyPageno').textContent()).resolves.toBe('第 1 页 / 共 1 页');
     expect(await page.locator('#dyPrev').isHidden()).toBe(true);
     expect(await page.locator('#dyNext').isHidden()).toBe(true);
@@ -158,7 +170,8 @@ describe('diary book in landscape (844 × 390)', () => {
       cases.push(days([(CH.slice(0, 5) + '，').repeat(40).slice(0, 200)]));
     }
     // A full first entry, then entries whose heading lands near the page foot.
-    for (let m = cap; m > cap - 70; m -= 3) cases.push(days([CH.repeat(8).slice(0, m), '短短的一句，也写下来。' + CH.slice(0, 20)]));
+    for (let m = cap; m > cap - 70; m -= 3)
+      cases.push(days([CH.repeat(8).slice(0, m), '短短的一句，也写下来。' + CH.slice(0, 20)]));
     // Many entries of every length up to the limit.
     cases.push(days(Array.from({ length: 40 }, (_, i) => (CH + '，' + CH + '。').repeat(4).slice(0, (i * 37) % 201))));
     let moved = 0;
@@ -180,7 +193,9 @@ describe('diary book in landscape (844 × 390)', () => {
     expect(first!.text.length === cap + 1 || first!.text.length === cap - 4).toBe(true);
     expect(cont!.date).toBeNull();
     // An opening mark at the end of the fitting part moves on to the next page.
-    const [[[f2], [c2]]] = (await paginate(page, days([lead.slice(0, -1) + '（里面）' + CH.slice(0, 40)]))) as [[Frag[], Frag[]]];
+    const [[[f2], [c2]]] = (await paginate(page, days([lead.slice(0, -1) + '（里面）' + CH.slice(0, 40)]))) as [
+      [Frag[], Frag[]],
+    ];
     expect(f2!.text.endsWith('（')).toBe(false);
     expect(c2!.text.startsWith('（')).toBe(true);
     await context.close();
@@ -207,8 +222,15 @@ describe('diary book in landscape (844 × 390)', () => {
   });
 
   it('draws every spread inside its pages, and turns with the two-faced sheet; a second Right arrow during the turn is ignored', async () => {
-    const notes = Array.from({ length: 14 }, (_, i) => (CH + '，' + CH + '。').repeat(4).slice(0, 60 + ((i * 53) % 140)));
-    const entries = days(notes, notes.map((_, i) => [['sunny'], ['cloudy', 'sunny'], ['rain', 'storm'], ['overcast'], ['tornado', 'cloudy']][i % 5]!));
+    const notes = Array.from({ length: 14 }, (_, i) =>
+      (CH + '，' + CH + '。').repeat(4).slice(0, 60 + ((i * 53) % 140)),
+    );
+    const entries = days(
+      notes,
+      notes.map(
+        (_, i) => [['sunny'], ['cloudy', 'sunny'], ['rain', 'storm'], ['overcast'], ['tornado', 'cloudy']][i % 5]!,
+      ),
+    );
     const { page, errors, context } = await openDiary(entries);
     const s0 = await state(page);
     checkBook(s0.spreads, entries);
@@ -219,10 +241,13 @@ describe('diary book in landscape (844 × 390)', () => {
     expect(await page.locator('#dyNext').isDisabled()).toBe(true);
     expect(await page.locator('#dyPrev').isDisabled()).toBe(false);
     // no drawn page runs past its own bottom
-    const spill = () => page.evaluate(() => ['dyLeft', 'dyRight'].map((id) => {
-      const el = document.getElementById(id)!;
-      return el.scrollHeight - el.clientHeight;
-    }));
+    const spill = () =>
+      page.evaluate(() =>
+        ['dyLeft', 'dyRight'].map((id) => {
+          const el = document.getElementById(id)!;
+          return el.scrollHeight - el.clientHeight;
+        }),
+      );
     for (const s of await spill()) expect(s).toBeLessThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS}/book.png` });
 
@@ -273,7 +298,9 @@ describe('diary book in landscape (844 × 390)', () => {
     await page.keyboard.press('ArrowLeft');
     await page.waitForTimeout(1000);
     expect((await state(page)).spread).toBe(total - 3);
-    expect(await page.evaluate(() => (document.getElementById('dyNote') as HTMLTextAreaElement).selectionStart)).toBe(3);
+    expect(await page.evaluate(() => (document.getElementById('dyNote') as HTMLTextAreaElement).selectionStart)).toBe(
+      3,
+    );
     await page.click('#dyNext');
     await page.waitForTimeout(1000);
     expect((await state(page)).spread).toBe(total - 2);
@@ -285,7 +312,9 @@ describe('diary book in landscape (844 × 390)', () => {
     const notes = Array.from({ length: 10 }, () => CH.repeat(8).slice(0, 150));
     const { page, context } = await openDiary(days(notes));
     // The sheet then jumps to its end and never reports it.
-    await page.evaluate(() => document.querySelector<HTMLElement>('.dy-sheet')!.style.setProperty('transition', 'none', 'important'));
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('.dy-sheet')!.style.setProperty('transition', 'none', 'important'),
+    );
     const start = (await state(page)).spread;
     await page.keyboard.press('ArrowLeft');
     await page.waitForTimeout(700);
@@ -342,9 +371,13 @@ describe('today card', () => {
       { date: today, weather: 'rain', note: '早上有点难过', ts: Date.now() - 3600000 },
       { date: dayKey(1), weathers: ['storm'], note: '后存的昨天', ts: Date.now() - 600000 },
     ];
-    const { page, errors, context } = await openDiary(entries, LAND, { 'tingyu.profile.v1': JSON.stringify({ onboarded: true, name: '小林' }) });
+    const { page, errors, context } = await openDiary(entries, LAND, {
+      'tingyu.profile.v1': JSON.stringify({ onboarded: true, name: '小林' }),
+    });
     // the old single weather opens picked
-    expect(await page.locator('.dy-tile.is-on').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.weather))).toEqual(['rain']);
+    expect(
+      await page.locator('.dy-tile.is-on').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.weather)),
+    ).toEqual(['rain']);
     await expect(page.locator('#dyPreview').textContent()).resolves.toBe(' 小雨');
     await page.click('.dy-tile[data-weather="rain"]');
     expect(await page.locator('#dySave').isDisabled()).toBe(true);
@@ -363,7 +396,9 @@ describe('today card', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(400);
     expect(await page.evaluate(() => document.getElementById('app')!.classList.contains('is-diary'))).toBe(false);
-    await expect(page.locator('#greeting').textContent()).resolves.toMatch(/^小林，(下雨天不用硬撑着|难受就先难受一会儿，我在)$/);
+    await expect(page.locator('#greeting').textContent()).resolves.toMatch(
+      /^小林，(下雨天不用硬撑着|难受就先难受一会儿，我在)$/,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -381,14 +416,24 @@ describe('today card', () => {
     await page.click('[data-open="diary"]');
     await page.waitForTimeout(400);
     await page.click('#dyBack');
-    expect(await page.evaluate(() => (window as unknown as { __locks: string[] }).__locks)).toEqual(['landscape', 'portrait']);
+    expect(await page.evaluate(() => (window as unknown as { __locks: string[] }).__locks)).toEqual([
+      'landscape',
+      'portrait',
+    ]);
     await ctx.close();
   });
 });
 
 describe('landscape layout', () => {
-  const few = days(['今天有点累，但还不错。', '考试没考好，回家路上不太想说话。妈妈做了我喜欢的菜，吃完心里好一点了。', '', '和朋友去公园走了一圈，风很大，但是很开心。'],
-    [['sunny'], ['rain'], ['overcast'], ['cloudy', 'sunny']]);
+  const few = days(
+    [
+      '今天有点累，但还不错。',
+      '考试没考好，回家路上不太想说话。妈妈做了我喜欢的菜，吃完心里好一点了。',
+      '',
+      '和朋友去公园走了一圈，风很大，但是很开心。',
+    ],
+    [['sunny'], ['rain'], ['overcast'], ['cloudy', 'sunny']],
+  );
 
   it.each<[string, number, number]>([
     ['a phone turned sideways', 844, 390],
@@ -409,7 +454,8 @@ describe('landscape layout', () => {
     const short = upright ? box.page.w : box.page.h;
     expect(long).toBeCloseTo(Math.max(width, height), 0);
     expect(short).toBeCloseTo(Math.min(width, height), 0);
-    const along = (b: { x: number; y: number; w: number; h: number }) => (upright ? { start: b.y, size: b.h, across: b.w } : { start: b.x, size: b.w, across: b.h });
+    const along = (b: { x: number; y: number; w: number; h: number }) =>
+      upright ? { start: b.y, size: b.h, across: b.w } : { start: b.x, size: b.w, across: b.h };
     const card = along(box.card);
     const left = along(box.left);
     const book = along(box.book);

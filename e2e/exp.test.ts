@@ -10,7 +10,9 @@ import { recordRequests, seedMemories, topicsRecord, type Sent } from './convo.t
 let app: AppServer & { relay: { url: string } };
 let browser: Browser;
 
-type TestWindow = { __tingyuTest: { callOp(name: string, ...args: unknown[]): unknown; askConfirm(o: object): Promise<boolean> } };
+type TestWindow = {
+  __tingyuTest: { callOp(name: string, ...args: unknown[]): unknown; askConfirm(o: object): Promise<boolean> };
+};
 
 beforeAll(async () => {
   app = await startApp({ rateAiMax: 0, rateReportMax: 0 });
@@ -31,9 +33,16 @@ async function open(opts: OpenOptions = {}): Promise<{ page: Page; errors: strin
 }
 
 const callOp = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => { (window as unknown as TestWindow).__tingyuTest.callOp(n as string, ...(a as unknown[])); }, [name, args] as const);
+  page.evaluate(
+    ([n, a]) => {
+      (window as unknown as TestWindow).__tingyuTest.callOp(n as string, ...(a as unknown[]));
+    },
+    [name, args] as const,
+  );
 const rows = (page: Page) =>
-  page.locator('#expPage .xp-row').evaluateAll((els) => els.map((e) => [e.id, e.classList.contains('is-on'), e.getAttribute('aria-checked')]));
+  page
+    .locator('#expPage .xp-row')
+    .evaluateAll((els) => els.map((e) => [e.id, e.classList.contains('is-on'), e.getAttribute('aria-checked')]));
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const flags = (page: Page) => page.evaluate(() => document.getElementById('app')!.className);
 const IDS = ['auProfile', 'auEmotion', 'auHistory', 'auContext', 'spPrivacyRow'];
@@ -58,14 +67,19 @@ describe('experience page', () => {
       '只记下发出了哪几类内容，不记内容本身；这份记录只在这台设备上。',
     ]);
     expect(await page.locator('#xpBack').getAttribute('aria-label')).toBe('返回');
-    expect(await page.locator('#xpPrivacyLink').evaluate((a: HTMLAnchorElement) => [a.href, a.target])).toEqual([PRIVACY, '_blank']);
+    expect(await page.locator('#xpPrivacyLink').evaluate((a: HTMLAnchorElement) => [a.href, a.target])).toEqual([
+      PRIVACY,
+      '_blank',
+    ]);
     expect(await rows(page)).toEqual(IDS.map((id) => [id, true, 'true']));
     await page.screenshot({ path: 'test-results/exp-page.png' });
 
     // Each of the four off in turn: the whole record is written, in its order.
     await page.click('#auEmotion');
     await page.click('#auContext');
-    expect(await stored(page, 'tingyu.authz.v1')).toBe('{"profile":true,"emotion":false,"history":true,"context":false}');
+    expect(await stored(page, 'tingyu.authz.v1')).toBe(
+      '{"profile":true,"emotion":false,"history":true,"context":false}',
+    );
     await page.click('#auProfile');
     await page.click('#auHistory');
     await page.click('#spPrivacyRow');
@@ -104,12 +118,16 @@ describe('experience page', () => {
   it('the notice shows once, 8 s after start; a dialog already open puts it off by 6 s', async () => {
     const { page, errors } = await open({ introDue: true });
     // Another question is open when the notice is due.
-    await page.evaluate(() => void (window as unknown as TestWindow).__tingyuTest.askConfirm({ title: '别的事', text: '先等等' }));
+    await page.evaluate(
+      () => void (window as unknown as TestWindow).__tingyuTest.askConfirm({ title: '别的事', text: '先等等' }),
+    );
     await page.waitForTimeout(9000);
     expect(await page.locator('#dlgTitle').textContent()).toBe('别的事');
     await page.click('#dlgCancel');
     // 8 s + 6 s after start it tries again, and the dialog is free now.
-    await page.waitForFunction(() => document.getElementById('dlgTitle')!.textContent === '个性化内容使用说明', null, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('dlgTitle')!.textContent === '个性化内容使用说明', null, {
+      timeout: 8000,
+    });
     expect(await page.locator('#dlgText').textContent()).toBe(
       '为了让回应更贴近你，予舟可以参考四类信息：你的偏好、近期情绪、相关对话和生活情境。开启时，这些内容会随请求经中转服务交给模型方处理（中转不保存）；你可以在「设置 → 个性化体验」里随时逐项关闭，关闭后对应内容不再随请求发送。',
     );
@@ -188,13 +206,27 @@ describe('the receipt of what left the device', () => {
     for (const text of ['第一句悄悄话', '第二句悄悄话']) {
       await page.fill('#askInput', text);
       await page.press('#askInput', 'Enter');
-      await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-thinking') && document.querySelectorAll('.msg--yuzhou').length > 0);
+      await page.waitForFunction(
+        () =>
+          !document.getElementById('app')!.classList.contains('is-thinking') &&
+          document.querySelectorAll('.msg--yuzhou').length > 0,
+      );
     }
-    await page.waitForFunction(() => document.querySelectorAll('.msg--user').length === 2 && !document.getElementById('app')!.classList.contains('is-thinking'));
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.msg--user').length === 2 &&
+        !document.getElementById('app')!.classList.contains('is-thinking'),
+    );
     await callOp(page, 'openExp');
     await page.locator('#xpReceipt').scrollIntoViewIfNeeded();
-    const rows = await page.locator('#xpReceipt .xp-receipt__row').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.xp-receipt__what')!.textContent, e.querySelector('.xp-receipt__kinds')!.textContent]));
+    const rows = await page
+      .locator('#xpReceipt .xp-receipt__row')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.querySelector('.xp-receipt__what')!.textContent,
+          e.querySelector('.xp-receipt__kinds')!.textContent,
+        ]),
+      );
     const chats = rows.filter(([what]) => what === '和予舟聊天');
     expect(chats).toHaveLength(2);
     for (const [, kinds] of chats) expect(kinds).toBe('这句话、你的标签');

@@ -29,23 +29,42 @@ async function open(opts: OpenOptions = {}): Promise<{ page: Page; errors: strin
   return { page, errors, sent: recordRequests(page) };
 }
 
-const openTopic = (page: Page, id: string) => page.evaluate((tid) => (window as unknown as TestWindow).__tingyuTest.openTopic(tid), id);
+const openTopic = (page: Page, id: string) =>
+  page.evaluate((tid) => (window as unknown as TestWindow).__tingyuTest.openTopic(tid), id);
 const feedbacks = (sent: Sent[]) => sent.filter((s) => s.path === '/api/feedback').map((s) => s.body);
 const helpful = '.fb-btn[data-vote="1"]';
 const unhelpful = '.fb-btn[data-vote="-1"]';
-const pressed = (page: Page) => page.locator('.fb-btn').evaluateAll((els) => els.map((e) => e.classList.contains('is-on') && e.getAttribute('aria-pressed') === 'true'));
+const pressed = (page: Page) =>
+  page
+    .locator('.fb-btn')
+    .evaluateAll((els) => els.map((e) => e.classList.contains('is-on') && e.getAttribute('aria-pressed') === 'true'));
 // A report has no answer to wait for: give the browser a moment to send it (or not).
 const settle = (page: Page) => page.waitForTimeout(250);
 
 const LONG = '慢'.repeat(1000);
-const ORDER = ['src', 'topic', 'turn', 'vote', 'prev', 'ts', 'ask', 'reply', 'context', 'dev', 'shareFeedback', 'authorization'];
+const ORDER = [
+  'src',
+  'topic',
+  'turn',
+  'vote',
+  'prev',
+  'ts',
+  'ask',
+  'reply',
+  'context',
+  'dev',
+  'shareFeedback',
+  'authorization',
+];
 const ALL_ON = { profile: true, emotion: true, history: true, context: true };
 
 function storage(fb?: unknown, share?: string): Record<string, string> {
   const reply: Record<string, unknown> = { role: 'assistant', content: LONG };
   if (fb !== undefined) reply.fb = fb;
   const out: Record<string, string> = {
-    'tingyu.topics.v1': topicsRecord([{ id: 't1', title: '慢慢来', messages: [{ role: 'user', content: '第一句' }, reply as never] }]),
+    'tingyu.topics.v1': topicsRecord([
+      { id: 't1', title: '慢慢来', messages: [{ role: 'user', content: '第一句' }, reply as never] },
+    ]),
   };
   if (share !== undefined) out['tingyu.privacy.share.v1'] = share;
   return out;
@@ -58,7 +77,9 @@ describe('reply feedback', () => {
     await page.waitForSelector('.fb-bar');
     // Only under the newest reply, right below it.
     expect(await page.locator('.fb-bar').count()).toBe(1);
-    expect(await page.evaluate(() => document.querySelector('.fb-bar')!.previousElementSibling!.className)).toContain('msg--yuzhou');
+    expect(await page.evaluate(() => document.querySelector('.fb-bar')!.previousElementSibling!.className)).toContain(
+      'msg--yuzhou',
+    );
     expect(await pressed(page)).toEqual([false, false]);
     await page.waitForTimeout(350);
     await page.screenshot({ path: 'test-results/feedback-bar.png' });
@@ -83,10 +104,20 @@ describe('reply feedback', () => {
 
     const body = feedbacks(sent)[0]!;
     expect(Object.keys(body)).toEqual(ORDER);
-    expect(body).toMatchObject({ src: 'chat', topic: 't1', turn: 1, ask: '第一句', shareFeedback: true, authorization: ALL_ON });
+    expect(body).toMatchObject({
+      src: 'chat',
+      topic: 't1',
+      turn: 1,
+      ask: '第一句',
+      shareFeedback: true,
+      authorization: ALL_ON,
+    });
     // The whole reply in `reply`, 600 of it in the context; the first reply has two context items.
     expect(body.reply).toBe(LONG);
-    expect(body.context).toEqual([{ r: 'u', t: '第一句' }, { r: 'a', t: '慢'.repeat(600) }]);
+    expect(body.context).toEqual([
+      { r: 'u', t: '第一句' },
+      { r: 'a', t: '慢'.repeat(600) },
+    ]);
     expect(typeof body.dev).toBe('string');
     expect(Math.abs(Number(body.ts) - Date.now())).toBeLessThan(30000);
 
@@ -119,8 +150,17 @@ describe('reply feedback', () => {
       await settle(page);
       const [body] = feedbacks(sent);
       expect(body).toEqual({
-        src: 'chat', topic: 't1', turn: 1, vote: -1, prev: 1, ts: body!.ts, ask: '', reply: '', dev: body!.dev,
-        shareFeedback: false, authorization: ALL_ON,
+        src: 'chat',
+        topic: 't1',
+        turn: 1,
+        vote: -1,
+        prev: 1,
+        ts: body!.ts,
+        ask: '',
+        reply: '',
+        dev: body!.dev,
+        shareFeedback: false,
+        authorization: ALL_ON,
       });
     } else {
       expect(await pressed(page), name).toEqual([false, false]);
@@ -165,7 +205,11 @@ function watch(page: Page): Promise<void> {
     (window as unknown as { __timeline: Timeline }).__timeline = t;
     const aurora = document.getElementById('aurora')!;
     const app = document.getElementById('app')!;
-    let was = { run: aurora.classList.contains('is-run'), on: aurora.classList.contains('is-on'), think: app.classList.contains('is-thinking') };
+    let was = {
+      run: aurora.classList.contains('is-run'),
+      on: aurora.classList.contains('is-on'),
+      think: app.classList.contains('is-thinking'),
+    };
     new MutationObserver(() => {
       const now = performance.now();
       const run = aurora.classList.contains('is-run');
@@ -229,7 +273,11 @@ describe('send motion', () => {
     await page.fill('#askInput', '陪我一会儿');
     await page.press('#askInput', 'Enter');
     // The bubble's copy is on its way; the real bubble waits, hidden, in its place.
-    expect(await page.evaluate(() => !!document.querySelector('.bubble--fly') && !!document.querySelector('.msg--user .bubble.is-flying'))).toBe(true);
+    expect(
+      await page.evaluate(
+        () => !!document.querySelector('.bubble--fly') && !!document.querySelector('.msg--user .bubble.is-flying'),
+      ),
+    ).toBe(true);
     await page.waitForTimeout(600);
     const gaps = await page.evaluate(() => (window as unknown as { __gaps: number[] }).__gaps);
     // It starts far off (at the ask bar) and ends on the bubble's place: no jump when it is swapped.
@@ -239,14 +287,23 @@ describe('send motion', () => {
     await page.waitForTimeout(1100);
     await page.screenshot({ path: 'test-results/motion-glow.png' });
     // Mid-journey the glow is on and its tints are moving.
-    expect(await page.evaluate(() => {
-      const a = document.getElementById('aurora')!;
-      return [getComputedStyle(a).opacity, a.getAnimations({ subtree: true }).map((x) => (x as CSSAnimation).animationName ?? 'transition')];
-    })).toEqual(['1', ['aurora-sway', 'tint-1', 'tint-2', 'tint-3', 'tint-4', 'tint-5', 'tint-6']]);
+    expect(
+      await page.evaluate(() => {
+        const a = document.getElementById('aurora')!;
+        return [
+          getComputedStyle(a).opacity,
+          a.getAnimations({ subtree: true }).map((x) => (x as CSSAnimation).animationName ?? 'transition'),
+        ];
+      }),
+    ).toEqual(['1', ['aurora-sway', 'tint-1', 'tint-2', 'tint-3', 'tint-4', 'tint-5', 'tint-6']]);
     await page.waitForSelector('.fb-bar', { timeout: 8000 });
     const t = await timeline(page);
     expect(t.fly).toHaveLength(1);
-    expect(await page.evaluate(() => !document.querySelector('.bubble--fly') && !document.querySelector('.bubble.is-flying'))).toBe(true);
+    expect(
+      await page.evaluate(
+        () => !document.querySelector('.bubble--fly') && !document.querySelector('.bubble.is-flying'),
+      ),
+    ).toBe(true);
     const run = t.run[0]!;
     expect(t.run).toHaveLength(1);
     expect(t.on[0]! - run).toBeGreaterThan(370 - 60);
@@ -267,7 +324,11 @@ describe('send motion', () => {
     fake.setScript({ chat: [{ reply: '慢慢说，我听着呢。', firstDeltaDelayMs: 300, gapMs: 400 }] });
     const { page, errors } = await open({
       reducedMotion: true,
-      storage: { 'tingyu.topics.v1': topicsRecord([{ id: 'old', title: '旧的', messages: [{ role: 'user', content: '旧的话' }] }]) },
+      storage: {
+        'tingyu.topics.v1': topicsRecord([
+          { id: 'old', title: '旧的', messages: [{ role: 'user', content: '旧的话' }] },
+        ]),
+      },
     });
     await watch(page);
     await page.fill('#askInput', '在吗');

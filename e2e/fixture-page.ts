@@ -11,11 +11,17 @@ const repo = resolve(import.meta.dirname, '..');
  * into an import path from the page's folder) plus any `extra` files into `dir`, builds the page
  * with the app's public assets, and returns the folder of the built page.
  */
-export async function buildFixturePage(dir: string, entry: (from: (path: string) => string) => string, extra: Record<string, string> = {}): Promise<string> {
+export async function buildFixturePage(
+  dir: string,
+  entry: (from: (path: string) => string) => string,
+  extra: Record<string, string> = {},
+): Promise<string> {
   const from = (p: string) => relative(dir, join(repo, p)).split('\\').join('/');
-  writeFileSync(join(dir, 'index.html'),
+  writeFileSync(
+    join(dir, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<link rel="icon" href="data:,"></head><body><div id="app"></div><script type="module" src="./entry.ts"></script></body></html>');
+      '<link rel="icon" href="data:,"></head><body><div id="app"></div><script type="module" src="./entry.ts"></script></body></html>',
+  );
   writeFileSync(join(dir, 'entry.ts'), entry(from));
   for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
   const out = join(dir, 'dist');

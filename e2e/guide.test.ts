@@ -9,9 +9,11 @@ import { openApp, useApp } from './harness.ts';
 const t = useApp();
 const SHOTS = '/tmp/tingyu-shots';
 
-const flag = (page: Page, name: string) => page.evaluate((n) => document.getElementById('app')!.classList.contains(n), name);
+const flag = (page: Page, name: string) =>
+  page.evaluate((n) => document.getElementById('app')!.classList.contains(n), name);
 const current = (page: Page) => page.$eval('.ob-step.is-on', (el) => el.id);
-const storage = (page: Page) => page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('tingyu.'))));
+const storage = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('tingyu.'))));
 
 /** Taps the visible forward button of the shown step and waits until the next step has risen in. */
 async function forward(page: Page, next: string): Promise<void> {
@@ -35,11 +37,15 @@ describe('the first-run guide', () => {
     await page.waitForFunction(() => getComputedStyle(document.getElementById('onboarding')!).opacity === '1');
     expect(await flag(page, 'is-onboarding')).toBe(true);
     expect(await current(page)).toBe('obWelcome');
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#onboarding img')].every((i) => i.complete));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#onboarding img')].every((i) => i.complete),
+    );
     const before = await storage(page);
 
     // Back is used up and does nothing; Escape and a swipe from the edge leave the guide alone too.
-    expect(await page.evaluate(() => (window as unknown as { tingyuHandleBack(): boolean }).tingyuHandleBack())).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { tingyuHandleBack(): boolean }).tingyuHandleBack())).toBe(
+      true,
+    );
     await page.keyboard.press('Escape');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y: 400 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 402 }] });
@@ -57,7 +63,9 @@ describe('the first-run guide', () => {
     await page.tap('#obWeathers .dy-tile[data-weather="sunny"]');
     await page.waitForTimeout(350);
     await page.tap('#obWeathers .dy-tile[data-weather="rain"]');
-    expect(await page.$$eval('#obWeathers .dy-tile.is-on', (els) => els.map((e) => (e as HTMLElement).dataset.weather))).toEqual(['rain']);
+    expect(
+      await page.$$eval('#obWeathers .dy-tile.is-on', (els) => els.map((e) => (e as HTMLElement).dataset.weather)),
+    ).toEqual(['rain']);
     expect(['下雨天不用硬撑着', '难受就先难受一会儿，我在']).toContain(await page.textContent('#obMoodSaid'));
     await page.waitForTimeout(450);
     await shot(page, '1-mood');
@@ -96,7 +104,11 @@ describe('the first-run guide', () => {
 
     // 3: three bobbing bubbles; a tap pops one for good and says so.
     await forward(page, 'obRelease');
-    expect(await page.$$eval('#obSky .ob-bubble', (els) => els.map((e) => e.textContent))).toEqual(['这次没考好', '怕被问起', '有点累']);
+    expect(await page.$$eval('#obSky .ob-bubble', (els) => els.map((e) => e.textContent))).toEqual([
+      '这次没考好',
+      '怕被问起',
+      '有点累',
+    ]);
     await shot(page, '3-release');
     await page.tap('#obSky .ob-bubble >> nth=0', { force: true });
     await page.waitForTimeout(400);
@@ -106,10 +118,11 @@ describe('the first-run guide', () => {
 
     // 4: the sample book, in the diary's own book.
     await forward(page, 'obDiary');
-    expect(await page.$$eval('#obBook .dy-page__text', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/[ \n\t]+/g, ' ').trim()))).toEqual([
-      '10月5日　晴 今天有点累， 但还不错。',
-      '10月4日　小雨 考试没考好， 回家路上不太想说话。',
-    ]);
+    expect(
+      await page.$$eval('#obBook .dy-page__text', (els) =>
+        els.map((e) => (e as HTMLElement).innerText.replace(/[ \n\t]+/g, ' ').trim()),
+      ),
+    ).toEqual(['10月5日　晴 今天有点累， 但还不错。', '10月4日　小雨 考试没考好， 回家路上不太想说话。']);
     await page.evaluate(() => document.fonts.ready);
     await shot(page, '4-diary');
 
@@ -118,13 +131,19 @@ describe('the first-run guide', () => {
       const chat = document.getElementById('obChat')!;
       const seen: { n: number; at: number }[] = [];
       const t0 = performance.now();
-      const obs = new MutationObserver(() => seen.push({ n: chat.childElementCount, at: Math.round(performance.now() - t0) }));
+      const obs = new MutationObserver(() =>
+        seen.push({ n: chat.childElementCount, at: Math.round(performance.now() - t0) }),
+      );
       obs.observe(chat, { childList: true });
       (document.querySelector('#obDiary [data-go]') as HTMLElement).click();
       const empty = chat.childElementCount;
       await new Promise((r) => setTimeout(r, 2500));
       obs.disconnect();
-      return { empty, seen, texts: [...chat.children].map((c) => `${c.classList.contains('msg--user') ? 'u' : 'y'}:${c.textContent}`) };
+      return {
+        empty,
+        seen,
+        texts: [...chat.children].map((c) => `${c.classList.contains('msg--user') ? 'u' : 'y'}:${c.textContent}`),
+      };
     });
     expect(lines.empty).toBe(0);
     expect(lines.seen.map((s) => s.n)).toEqual([1, 2, 3, 4]);
@@ -150,7 +169,13 @@ describe('the first-run guide', () => {
     const { 'tingyu.profile.v1': profileBefore, ...restBefore } = before;
     // A fresh install had no profile: the stored one is the default with the guide finished.
     expect(profileBefore).toBeUndefined();
-    expect(JSON.parse(profileAfter ?? '{}')).toEqual({ name: '', accent: 'blue', temperature: 0.8, tags: [], onboarded: true });
+    expect(JSON.parse(profileAfter ?? '{}')).toEqual({
+      name: '',
+      accent: 'blue',
+      temperature: 0.8,
+      tags: [],
+      onboarded: true,
+    });
     // Nothing of the demos: no diary day, no treehole note, no release, no topic. (Beside them only
     // background bookkeeping may have been written meanwhile: the broadcast notes' state, and the daily
     // greeting the finish asks for.)
@@ -158,7 +183,9 @@ describe('the first-run guide', () => {
       expect({ key, stored: restAfter[key] ?? null }).toEqual({ key, stored: restBefore[key] ?? null });
     }
     const changed = Object.keys(restAfter).filter((k) => restAfter[k] !== restBefore[k]);
-    expect(changed.filter((k) => !['tingyu.note.v1', 'tingyu.daily.v1', 'tingyu.quota.v1', 'tingyu.receipt.v1'].includes(k))).toEqual([]);
+    expect(
+      changed.filter((k) => !['tingyu.note.v1', 'tingyu.daily.v1', 'tingyu.quota.v1', 'tingyu.receipt.v1'].includes(k)),
+    ).toEqual([]);
 
     // A second start goes straight to the home screen.
     await page.reload();

@@ -17,7 +17,15 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -46,7 +54,10 @@ export async function startApp(overrides: RelayOverrides = {}): Promise<AppServe
 }
 
 /** The real app and a browser for the whole test file: started before its tests, closed after them. */
-export function useApp(overrides: RelayOverrides = {}): { readonly app: AppServer & { relay: RunningRelay }; readonly browser: Browser } {
+export function useApp(overrides: RelayOverrides = {}): {
+  readonly app: AppServer & { relay: RunningRelay };
+  readonly browser: Browser;
+} {
   let app: (AppServer & { relay: RunningRelay }) | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
@@ -147,7 +158,10 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
       async (route) => {
         if (route.request().resourceType() !== 'document') return route.fallback();
         const res = await route.fetch();
-        const html = (await res.text()).replace(/<script>window\.TINGYU_CONFIG = [^<]*<\/script>/, '<script src="./config.js"></script>');
+        const html = (await res.text()).replace(
+          /<script>window\.TINGYU_CONFIG = [^<]*<\/script>/,
+          '<script src="./config.js"></script>',
+        );
         const headers = { ...res.headers() };
         delete headers['content-encoding'];
         delete headers['content-length'];
@@ -173,7 +187,9 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
   );
   if (opts.offline) {
     // A context set offline could not load the page itself; the app only reads the reported state.
-    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }));
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }),
+    );
   }
   await page.goto(url);
   await page.waitForSelector('#home');

@@ -6,20 +6,27 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useApp, type OpenOptions } from './harness.ts';
 
-
 const t = useApp();
 
 const LONG_TITLE = '最近总是在夜里醒来然后想很多很多以前的事情停不下来';
 
-function topics(...list: { id: string; title: string; messages: { role: string; content: string; rec?: string }[] }[]): Record<string, string> {
+function topics(
+  ...list: { id: string; title: string; messages: { role: string; content: string; rec?: string }[] }[]
+): Record<string, string> {
   const now = Date.now();
-  return { 'tingyu.topics.v1': JSON.stringify({ version: 1, topics: list.map((t, i) => ({ createdAt: now - i, updatedAt: now - i, ...t })) }) };
+  return {
+    'tingyu.topics.v1': JSON.stringify({
+      version: 1,
+      topics: list.map((t, i) => ({ createdAt: now - i, updatedAt: now - i, ...t })),
+    }),
+  };
 }
 
-const manyMessages = (n: number) => Array.from({ length: n }, (_, i) => ({
-  role: i % 2 ? 'assistant' : 'user',
-  content: i % 2 ? `第${i}句回答：慢慢来，我一直在这里听你说。今天也辛苦了。` : `第${i}句`,
-}));
+const manyMessages = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: i % 2 ? `第${i}句回答：慢慢来，我一直在这里听你说。今天也辛苦了。` : `第${i}句`,
+  }));
 
 async function open(opts: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   return openApp(t.browser, t.app.url, opts);
@@ -33,7 +40,11 @@ async function openPanel(page: Page): Promise<void> {
 async function openTopic(page: Page, id: string): Promise<void> {
   await openPanel(page);
   await page.click(`.topic[data-id="${id}"]`);
-  await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-chat') && !document.getElementById('app')!.classList.contains('is-open'));
+  await page.waitForFunction(
+    () =>
+      document.getElementById('app')!.classList.contains('is-chat') &&
+      !document.getElementById('app')!.classList.contains('is-open'),
+  );
   await page.waitForTimeout(450);
 }
 
@@ -43,12 +54,16 @@ const rect = (page: Page, sel: string) => page.$eval(sel, (el) => el.getBounding
 describe('colours and spacing', () => {
   it('the default accent is 静蓝 #A8CBFF', async () => {
     const { page, context } = await open();
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).getPropertyValue('--accent').trim())).toMatch(/^#a8cbff$/i);
+    expect(
+      await page.evaluate(() => getComputedStyle(document.getElementById('app')!).getPropertyValue('--accent').trim()),
+    ).toMatch(/^#a8cbff$/i);
     await context.close();
   });
 
   it('the to-bottom button sits 1 rem above the dock', async () => {
-    const { page, context } = await open({ storage: topics({ id: 'tlong', title: '长谈', messages: manyMessages(30) }) });
+    const { page, context } = await open({
+      storage: topics({ id: 'tlong', title: '长谈', messages: manyMessages(30) }),
+    });
     await openTopic(page, 'tlong');
     await page.$eval('#stream', (s) => s.scrollTo({ top: 0 }));
     await page.waitForFunction(() => document.getElementById('toBottom')!.classList.contains('is-on'));
@@ -60,7 +75,16 @@ describe('colours and spacing', () => {
   });
 
   it('a memory card is pulled 0.15 rem under a recommendation card, as under any row', async () => {
-    const { page, context } = await open({ storage: topics({ id: 'trec', title: '推荐', messages: [{ role: 'user', content: '有点累' }, { role: 'assistant', content: '写下来会好一点。', rec: 'diary' }] }) });
+    const { page, context } = await open({
+      storage: topics({
+        id: 'trec',
+        title: '推荐',
+        messages: [
+          { role: 'user', content: '有点累' },
+          { role: 'assistant', content: '写下来会好一点。', rec: 'diary' },
+        ],
+      }),
+    });
     await openTopic(page, 'trec');
     const [margin, r] = await page.evaluate(() => {
       const card = document.createElement('div');
@@ -85,7 +109,9 @@ describe('focus rings', () => {
   const ring = (page: Page, sel: string) => page.$eval(sel, (el) => getComputedStyle(el).outlineStyle);
 
   it('no ring after a click on the search field or on a dialog button; rings after Tab, on the ask bar too', async () => {
-    const { page, context } = await open({ storage: topics({ id: 't1', title: '一个话题', messages: manyMessages(2) }) });
+    const { page, context } = await open({
+      storage: topics({ id: 't1', title: '一个话题', messages: manyMessages(2) }),
+    });
     await openPanel(page);
     await page.click('#searchInput');
     expect(await ring(page, '#searchInput')).toBe('none');
@@ -109,13 +135,23 @@ describe('focus rings', () => {
 });
 
 describe('the offline bar in the chat view', () => {
-  it.each([[390, 844], [360, 640]])('at %i × %i lies below the top bar, opaque enough to read', async (width, height) => {
-    const { page, context } = await open({ width, height, offline: true, storage: topics({ id: 't1', title: LONG_TITLE, messages: manyMessages(4) }) });
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %i × %i lies below the top bar, opaque enough to read', async (width, height) => {
+    const { page, context } = await open({
+      width,
+      height,
+      offline: true,
+      storage: topics({ id: 't1', title: LONG_TITLE, messages: manyMessages(4) }),
+    });
     await openTopic(page, 't1');
     const bar = await rect(page, '#offlineBar');
     const title = await rect(page, '#chatTitle');
     expect(bar.top).toBeGreaterThanOrEqual(title.bottom - 0.5);
-    const alpha = await page.$eval('#offlineBar', (el) => Number(/rgba?\(([^)]+)\)/.exec(getComputedStyle(el).backgroundColor)![1].split(',')[3] ?? 1));
+    const alpha = await page.$eval('#offlineBar', (el) =>
+      Number(/rgba?\(([^)]+)\)/.exec(getComputedStyle(el).backgroundColor)![1].split(',')[3] ?? 1),
+    );
     expect(alpha).toBeGreaterThanOrEqual(0.9);
     await context.close();
   });
@@ -141,12 +177,24 @@ describe('the topic list', () => {
 });
 
 describe('text', () => {
-  it.each([[390, 844], [360, 640]])('a long chat title stays on one line with an ellipsis at %i × %i', async (width, height) => {
-    const { page, context } = await open({ width, height, storage: topics({ id: 't1', title: LONG_TITLE, messages: manyMessages(2) }) });
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('a long chat title stays on one line with an ellipsis at %i × %i', async (width, height) => {
+    const { page, context } = await open({
+      width,
+      height,
+      storage: topics({ id: 't1', title: LONG_TITLE, messages: manyMessages(2) }),
+    });
     await openTopic(page, 't1');
     const t = await page.$eval('#chatTitle', (el) => {
       const s = getComputedStyle(el);
-      return { h: el.getBoundingClientRect().height, line: parseFloat(s.fontSize) * 1.6, overflow: s.textOverflow, cut: el.scrollWidth > el.clientWidth };
+      return {
+        h: el.getBoundingClientRect().height,
+        line: parseFloat(s.fontSize) * 1.6,
+        overflow: s.textOverflow,
+        cut: el.scrollWidth > el.clientWidth,
+      };
     });
     expect(t.h).toBeLessThan(t.line);
     expect(t.overflow).toBe('ellipsis');
@@ -155,7 +203,16 @@ describe('text', () => {
   });
 
   it('a reply never ends on a lone "儿。", and lines break by the strict rules', async () => {
-    const { page, context } = await open({ storage: topics({ id: 't1', title: '话', messages: [{ role: 'user', content: '嗯' }, { role: 'assistant', content: '好' }] }) });
+    const { page, context } = await open({
+      storage: topics({
+        id: 't1',
+        title: '话',
+        messages: [
+          { role: 'user', content: '嗯' },
+          { role: 'assistant', content: '好' },
+        ],
+      }),
+    });
     await openTopic(page, 't1');
     const result = await page.evaluate(() => {
       const chunk = document.querySelector<HTMLElement>('#stream .msg--yuzhou .chunk')!;
@@ -186,10 +243,22 @@ describe('text', () => {
 });
 
 describe('the blur bands', () => {
-  it.each([[390, 844], [844, 390], [360, 640]])('leave at least half the stream sharp at %i × %i', async (width, height) => {
-    const { page, context } = await open({ width, height, storage: topics({ id: 't1', title: '话', messages: manyMessages(4) }) });
+  it.each([
+    [390, 844],
+    [844, 390],
+    [360, 640],
+  ])('leave at least half the stream sharp at %i × %i', async (width, height) => {
+    const { page, context } = await open({
+      width,
+      height,
+      storage: topics({ id: 't1', title: '话', messages: manyMessages(4) }),
+    });
     await openTopic(page, 't1');
-    const [top, bottom, stream] = await Promise.all([rect(page, '.chat__blur--top'), rect(page, '.chat__blur--bottom'), rect(page, '#chat')]);
+    const [top, bottom, stream] = await Promise.all([
+      rect(page, '.chat__blur--top'),
+      rect(page, '.chat__blur--bottom'),
+      rect(page, '#chat'),
+    ]);
     expect(top.height + bottom.height).toBeLessThanOrEqual(stream.height / 2 + 1);
     // Each band still reaches past its bar.
     expect(top.bottom).toBeGreaterThan((await rect(page, '.topbar')).bottom);
@@ -205,11 +274,16 @@ describe('the keyboard', () => {
     await page.focus('#askInput');
     await page.setViewportSize({ width: 390, height: 480 });
     await page.waitForTimeout(600);
-    const lastBottom = async () => page.$eval('#stream', (s) => [...s.querySelectorAll('.msg')].at(-1)!.getBoundingClientRect().bottom);
+    const lastBottom = async () =>
+      page.$eval('#stream', (s) => [...s.querySelectorAll('.msg')].at(-1)!.getBoundingClientRect().bottom);
     expect(await lastBottom()).toBeLessThanOrEqual((await rect(page, '#quickBar')).top);
     await page.fill('#askInput', '还在吗');
     await page.press('#askInput', 'Enter');
-    await page.waitForFunction(() => document.querySelectorAll('#stream .msg--yuzhou').length === 16 && !document.getElementById('app')!.classList.contains('is-thinking'));
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('#stream .msg--yuzhou').length === 16 &&
+        !document.getElementById('app')!.classList.contains('is-thinking'),
+    );
     await page.waitForTimeout(400);
     expect(await lastBottom()).toBeLessThanOrEqual((await rect(page, '#quickBar')).top);
     await context.close();
@@ -218,9 +292,17 @@ describe('the keyboard', () => {
 
 describe('a long press with a finger', () => {
   it('opens the delete question, and the lifting finger does not answer it', async () => {
-    const context = await t.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+    const context = await t.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+    });
     const page = await context.newPage();
-    const stored = { ...topics({ id: 't1', title: '要删的话题', messages: manyMessages(2) }), 'tingyu.profile.v1': JSON.stringify({ onboarded: true }) };
+    const stored = {
+      ...topics({ id: 't1', title: '要删的话题', messages: manyMessages(2) }),
+      'tingyu.profile.v1': JSON.stringify({ onboarded: true }),
+    };
     await page.addInitScript((records) => {
       if (sessionStorage.getItem('__seeded')) return;
       for (const [k, v] of Object.entries(records)) localStorage.setItem(k, v);
@@ -242,7 +324,9 @@ describe('a long press with a finger', () => {
     const x = row.x + row.width / 2;
     const y = row.y + row.height / 2;
     await touch('touchStart', x, y);
-    await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), undefined, { timeout: 2000 });
+    await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), undefined, {
+      timeout: 2000,
+    });
     await page.waitForTimeout(100);
     // The dialog put the focus on its cancel button after a finger, not a key: no ring.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('dlgCancel');

@@ -32,7 +32,10 @@ const FIVE: StoredMessage[] = [
   { role: 'user', content: '第三句：还好有人借我' },
 ];
 
-async function open(messages: StoredMessage[] = FIVE, opts: OpenOptions = {}): Promise<{ page: Page; errors: string[]; finger: Finger }> {
+async function open(
+  messages: StoredMessage[] = FIVE,
+  opts: OpenOptions = {},
+): Promise<{ page: Page; errors: string[]; finger: Finger }> {
   const { page, errors } = await openApp(browser, app.url, {
     ...opts,
     test: { hooks: 1 },
@@ -125,8 +128,15 @@ describe('message menu', () => {
     // Nothing changes before the send.
     expect(await contents(page)).toEqual(FIVE.map((m) => m.content));
     await say(page, '第二句：其实我带了伞', 4);
-    expect(await contents(page)).toEqual(['第一句：今天下雨了', '第一答：听起来有点闷', '第二句：其实我带了伞', '换了个说法，我懂了。']);
-    expect(await page.locator('#stream .msg--user, #stream .msg--yuzhou').allTextContents()).toEqual(await contents(page));
+    expect(await contents(page)).toEqual([
+      '第一句：今天下雨了',
+      '第一答：听起来有点闷',
+      '第二句：其实我带了伞',
+      '换了个说法，我懂了。',
+    ]);
+    expect(await page.locator('#stream .msg--user, #stream .msg--yuzhou').allTextContents()).toEqual(
+      await contents(page),
+    );
     fake.setScript({});
     expect(errors).toEqual([]);
     await page.context().close();
@@ -153,22 +163,30 @@ describe('message menu', () => {
     await tapItem(page, finger, '删除消息');
     await page.waitForSelector('#dlg.is-on');
     expect(await page.locator('#dlgTitle').textContent()).toBe('删除这一轮对话？');
-    expect(await page.locator('#dlgText').textContent()).toBe('这一轮的提问和回复会从这台设备上删掉，之后不会再发送，找不回来。');
-    expect(await page.locator('#dlgOk').evaluate((b) => [b.textContent, b.classList.contains('dlg__btn--danger')])).toEqual(['删除', true]);
+    expect(await page.locator('#dlgText').textContent()).toBe(
+      '这一轮的提问和回复会从这台设备上删掉，之后不会再发送，找不回来。',
+    );
+    expect(
+      await page.locator('#dlgOk').evaluate((b) => [b.textContent, b.classList.contains('dlg__btn--danger')]),
+    ).toEqual(['删除', true]);
     await page.click('#dlgCancel');
     expect(await contents(page)).toHaveLength(5);
 
     await longPress(page, finger, 1);
     await tapItem(page, finger, '删除消息');
     await page.click('#dlgOk');
-    await page.waitForFunction(() => document.querySelectorAll('#stream .msg--user, #stream .msg--yuzhou').length === 3);
+    await page.waitForFunction(
+      () => document.querySelectorAll('#stream .msg--user, #stream .msg--yuzhou').length === 3,
+    );
     expect(await contents(page)).toEqual(['第二句：我没带伞', '第二答：淋到了吗', '第三句：还好有人借我']);
 
     await longPress(page, finger, 2);
     await tapItem(page, finger, '删除消息');
     expect(await page.locator('#dlgTitle').textContent()).toBe('删除这条消息？');
     await page.click('#dlgOk');
-    await page.waitForFunction(() => document.querySelectorAll('#stream .msg--user, #stream .msg--yuzhou').length === 2);
+    await page.waitForFunction(
+      () => document.querySelectorAll('#stream .msg--user, #stream .msg--yuzhou').length === 2,
+    );
     expect(await contents(page)).toEqual(['第二句：我没带伞', '第二答：淋到了吗']);
     // The repaint put the bar back under the reply, now the last message.
     expect(await page.locator('.fb-bar').count()).toBe(1);
@@ -177,7 +195,10 @@ describe('message menu', () => {
   });
 
   it('near the bottom edge the menu opens above the finger; near a side it stays 8 px inside', async () => {
-    const many: StoredMessage[] = Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第${i + 1}条` }) as StoredMessage);
+    const many: StoredMessage[] = Array.from(
+      { length: 12 },
+      (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第${i + 1}条` }) as StoredMessage,
+    );
     const { page, errors, finger } = await open(many);
     // Bring one reply row just above the dock, near the bottom of the screen.
     const at = await page.evaluate(() => {
@@ -222,7 +243,9 @@ describe('message menu', () => {
     await longPress(page, finger, 2);
     expect(await menuOpen(page)).toBe(false);
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => [document.querySelectorAll('.is-selecting').length, window.getSelection()!.toString()])).toEqual([0, '']);
+    expect(
+      await page.evaluate(() => [document.querySelectorAll('.is-selecting').length, window.getSelection()!.toString()]),
+    ).toEqual([0, '']);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -23,7 +23,8 @@ const SHOTS = '/tmp/tingyu-shots';
 
 type BackWindow = { tingyuHandleBack(): boolean; __tingyuTest: { openTopic(id: string): void } };
 
-const flag = (page: Page, name: string) => page.evaluate((n) => document.getElementById('app')!.classList.contains(n), name);
+const flag = (page: Page, name: string) =>
+  page.evaluate((n) => document.getElementById('app')!.classList.contains(n), name);
 const back = (page: Page) => page.evaluate(() => (window as unknown as BackWindow).tingyuHandleBack());
 
 /** Where a sheet rests on screen: its left edge in px and whether it is drawn. */
@@ -35,8 +36,15 @@ const sheet = (page: Page, selector: string) =>
 
 /** Waits until every sheet's motion is over (and the guard let go). */
 const settled = (page: Page) =>
-  page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-pushing') &&
-    document.getAnimations().every((a) => a.playState !== 'running' || !(a as CSSTransition).transitionProperty?.match(/translate|visibility/)));
+  page.waitForFunction(
+    () =>
+      !document.getElementById('app')!.classList.contains('is-pushing') &&
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || !(a as CSSTransition).transitionProperty?.match(/translate|visibility/),
+        ),
+  );
 
 /** A topic whose reply recommends the diary, so its card opens a page over the chat. */
 function topicWithCard(): Record<string, string> {
@@ -44,10 +52,18 @@ function topicWithCard(): Record<string, string> {
   return {
     'tingyu.topics.v1': JSON.stringify({
       version: 1,
-      topics: [{
-        id: 'tcard', title: '有点累', createdAt: at, updatedAt: at,
-        messages: [{ role: 'user', content: '今天有点累' }, { role: 'assistant', content: '累了就先歇一歇。', rec: 'diary' }],
-      }],
+      topics: [
+        {
+          id: 'tcard',
+          title: '有点累',
+          createdAt: at,
+          updatedAt: at,
+          messages: [
+            { role: 'user', content: '今天有点累' },
+            { role: 'assistant', content: '累了就先歇一歇。', rec: 'diary' },
+          ],
+        },
+      ],
     }),
   };
 }
@@ -65,11 +81,31 @@ async function openChatWithCard(page: Page): Promise<void> {
 }
 
 /** One real touch event; `at` is when it happened (ms since the epoch), as a touch screen stamps it. */
-const touchAt = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number, at = Date.now()) =>
-  cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }], timestamp: at / 1000 });
+const touchAt = (
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  x: number,
+  y: number,
+  at = Date.now(),
+) =>
+  cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    timestamp: at / 1000,
+  });
 
 /** A drag with real touches: from (x0, y0) by (dx, dy) in `steps` moves spread over `ms`. */
-async function drag(page: Page, cdp: CDPSession, x0: number, y0: number, dx: number, dy: number, ms: number, steps = 8, lift = true): Promise<void> {
+async function drag(
+  page: Page,
+  cdp: CDPSession,
+  x0: number,
+  y0: number,
+  dx: number,
+  dy: number,
+  ms: number,
+  steps = 8,
+  lift = true,
+): Promise<void> {
   const t0 = Date.now();
   await touchAt(cdp, 'touchStart', x0, y0, t0);
   for (let i = 1; i <= steps; i++) {
@@ -149,7 +185,12 @@ describe('back, one level at a time', () => {
     expect(await sheet(page, '#settings')).toEqual({ left: -101, visible: false });
 
     // Escape that answers the dialog does nothing else; the next one closes the page on top.
-    await page.evaluate(() => void (window as unknown as { __tingyuTest: { askConfirm(o: object): Promise<boolean> } }).__tingyuTest.askConfirm({ text: '确定吗？' }));
+    await page.evaluate(
+      () =>
+        void (
+          window as unknown as { __tingyuTest: { askConfirm(o: object): Promise<boolean> } }
+        ).__tingyuTest.askConfirm({ text: '确定吗？' }),
+    );
     await page.keyboard.press('Escape');
     expect(await page.$eval('#dlg', (el) => el.classList.contains('is-on'))).toBe(false);
     expect(await flag(page, 'is-about')).toBe(true);
@@ -271,12 +312,16 @@ describe('the edge swipe', () => {
     expect(await sheet(page, '#chat')).toEqual({ left: -101, visible: false });
 
     await drag(page, cdp, 4, 420, 60, 2, 100, 4);
-    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-diary'), null, { timeout: 1000 });
+    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-diary'), null, {
+      timeout: 1000,
+    });
     expect(await flag(page, 'is-chat')).toBe(true);
     await settled(page);
     expect(await sheet(page, '#chat')).toEqual({ left: 0, visible: true });
     // Nothing of the drag is left inline on the sheets.
-    expect(await page.$$eval('#dy, #chat, #dock, .topbar', (els) => els.map((e) => (e as HTMLElement).style.translate))).toEqual(['', '', '', '']);
+    expect(
+      await page.$$eval('#dy, #chat, #dock, .topbar', (els) => els.map((e) => (e as HTMLElement).style.translate)),
+    ).toEqual(['', '', '', '']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -287,10 +332,22 @@ describe('the edge swipe', () => {
     await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-treehole'));
     await settled(page);
     await drag(page, cdp, 5, 300, 150, 3, 600, 8, false);
-    const held = await page.evaluate(() => ['#thPage', '#home', '.topbar', '#dock'].map((q) => {
-      const el = document.querySelector(q) as HTMLElement;
-      return [q, Math.round(new DOMMatrix(getComputedStyle(el).translate === 'none' ? '' : `translate(${getComputedStyle(el).translate.split(' ').join(',')})`).e), getComputedStyle(el).visibility];
-    }));
+    const held = await page.evaluate(() =>
+      ['#thPage', '#home', '.topbar', '#dock'].map((q) => {
+        const el = document.querySelector(q) as HTMLElement;
+        return [
+          q,
+          Math.round(
+            new DOMMatrix(
+              getComputedStyle(el).translate === 'none'
+                ? ''
+                : `translate(${getComputedStyle(el).translate.split(' ').join(',')})`,
+            ).e,
+          ),
+          getComputedStyle(el).visibility,
+        ];
+      }),
+    );
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/nav-mid-swipe-treehole.png` });
     // 150 of 390 px: the page moved with the finger, the rest from −26 % towards 0 by the same share.
@@ -301,7 +358,9 @@ describe('the edge swipe', () => {
       ['#dock', -62, 'visible'],
     ]);
     await touchAt(cdp, 'touchEnd', 155, 303);
-    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-treehole'), null, { timeout: 1000 });
+    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-treehole'), null, {
+      timeout: 1000,
+    });
     await context.close();
   });
 
@@ -317,16 +376,24 @@ describe('the edge swipe', () => {
     for (const [name, x, y, dx, dy] of cases) {
       await drag(page, cdp, x, y, dx, dy, 100, 5);
       await page.waitForTimeout(300);
-      expect({ name, chat: await flag(page, 'is-chat'), left: (await sheet(page, '#chat')).left }).toEqual({ name, chat: true, left: 0 });
+      expect({ name, chat: await flag(page, 'is-chat'), left: (await sheet(page, '#chat')).left }).toEqual({
+        name,
+        chat: true,
+        left: 0,
+      });
     }
     // The same drag from the edge takes the chat away; the home screen comes with it, while the top bar
     // and dock, which the chat leaves in place, stay where they are.
     await drag(page, cdp, 6, 400, 200, 0, 100, 5, false);
-    expect(await page.evaluate(() => ['#chat', '#home', '#dock', '.topbar'].map((q) => getComputedStyle(document.querySelector(q)!).translate))).toEqual([
-      '200px', `${Math.round((-0.26 + 0.26 * (200 / 390)) * 390 * 1000) / 1000}px`, 'none', 'none',
-    ]);
+    expect(
+      await page.evaluate(() =>
+        ['#chat', '#home', '#dock', '.topbar'].map((q) => getComputedStyle(document.querySelector(q)!).translate),
+      ),
+    ).toEqual(['200px', `${Math.round((-0.26 + 0.26 * (200 / 390)) * 390 * 1000) / 1000}px`, 'none', 'none']);
     await touchAt(cdp, 'touchEnd', 206, 400);
-    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-chat'), null, { timeout: 1000 });
+    await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-chat'), null, {
+      timeout: 1000,
+    });
     await context.close();
   });
 });

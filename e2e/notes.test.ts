@@ -42,16 +42,24 @@ async function watch(page: Page): Promise<void> {
     let open = false;
     new MutationObserver(() => {
       const now = dlg.classList.contains('is-on');
-      if (now !== open) w.__log.push({ what: now ? 'open' : 'close', at: performance.now(), text: document.getElementById('dlgTitle')!.textContent ?? '' });
+      if (now !== open)
+        w.__log.push({
+          what: now ? 'open' : 'close',
+          at: performance.now(),
+          text: document.getElementById('dlgTitle')!.textContent ?? '',
+        });
       open = now;
     }).observe(dlg, { attributes: true, attributeFilter: ['class'] });
     new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) w.__log.push({ what: 'card', at: performance.now(), text: (n as HTMLElement).textContent ?? '' });
+      for (const r of records)
+        for (const n of r.addedNodes)
+          w.__log.push({ what: 'card', at: performance.now(), text: (n as HTMLElement).textContent ?? '' });
     }).observe(document.getElementById('noteStack')!, { childList: true });
   });
 }
 
-const log = (page: Page) => page.evaluate(() => (window as unknown as { __log: { what: string; at: number; text: string }[] }).__log);
+const log = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __log: { what: string; at: number; text: string }[] }).__log);
 
 describe('broadcast notes', () => {
   it('shows a popup first, then the newer notice 1200 ms after it closes and the older one 2600 ms later', async () => {
@@ -61,7 +69,9 @@ describe('broadcast notes', () => {
     await note({ type: 'popup', title: '春天的活动', body: '一起来写下今天吧', ts: t - 5000 });
     const { page, errors, context } = await openApp(browser, app.url);
     await watch(page);
-    await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), null, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), null, {
+      timeout: 8000,
+    });
     expect(await page.locator('#dlgTitle').textContent()).toBe('春天的活动');
     expect(await page.locator('#dlgText').textContent()).toBe('一起来写下今天吧');
     expect(await page.locator('#dlgOk').textContent()).toBe('知道了');
@@ -116,7 +126,13 @@ describe('broadcast notes', () => {
   });
 
   it('keeps the banner on the home screen until it is closed, and then not after a restart', async () => {
-    await note({ type: 'banner', title: '小提醒', body: '这周末服务会短暂维护。\n写下的东西都在本机，不会丢。', btnText: '看看详情', btnUrl: 'https://notes.example/weekend' });
+    await note({
+      type: 'banner',
+      title: '小提醒',
+      body: '这周末服务会短暂维护。\n写下的东西都在本机，不会丢。',
+      btnText: '看看详情',
+      btnUrl: 'https://notes.example/weekend',
+    });
     await note({ type: 'banner', body: '第二条横幅，等第一条关掉再说' });
     const { page, errors, context } = await openApp(browser, app.url);
     await page.evaluate(() => {
@@ -130,7 +146,9 @@ describe('broadcast notes', () => {
     await page.waitForTimeout(500);
     await page.screenshot({ path: 'test-results/notes-banner.png' });
     await page.click('.note-banner__link');
-    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(['https://notes.example/weekend']);
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
+      'https://notes.example/weekend',
+    ]);
     await page.click('[aria-label="关闭提示"]');
     expect(await page.locator('#noteBanner').isHidden()).toBe(true);
     await page.reload();
@@ -177,7 +195,9 @@ describe('broadcast notes', () => {
       w.__opened = [];
       w.TingyuNative = { openExternal: (u: string) => w.__opened.push(u) };
     });
-    await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), null, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('dlg')!.classList.contains('is-on'), null, {
+      timeout: 8000,
+    });
     expect(await page.locator('#dlgOk').textContent()).toBe('打个电话');
     expect(await page.locator('#dlgCancel').textContent()).toBe('知道了');
     await page.click('#dlgOk');

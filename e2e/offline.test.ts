@@ -60,7 +60,14 @@ describe('offline', () => {
     for (let i = 0; i < 2; i++) expect(await page.evaluate(() => fetch('/api/health').then((r) => r.status))).toBe(200);
     expect(fromWorker).toEqual([false, false]);
     await context.setOffline(true);
-    expect(await page.evaluate(() => fetch('/api/health').then(() => 'answered', () => 'failed'))).toBe('failed');
+    expect(
+      await page.evaluate(() =>
+        fetch('/api/health').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
     await context.close();
   });
 
@@ -77,7 +84,9 @@ describe('offline', () => {
     await page.reload();
     await page.waitForSelector('#home');
     expect(config).toEqual([true]);
-    const apiBase = await page.evaluate(() => (window as unknown as { TINGYU_CONFIG: { apiBase: string } }).TINGYU_CONFIG.apiBase);
+    const apiBase = await page.evaluate(
+      () => (window as unknown as { TINGYU_CONFIG: { apiBase: string } }).TINGYU_CONFIG.apiBase,
+    );
     expect(apiBase).toBe(app.url.replace(/\/$/, ''));
     await context.close();
   });
@@ -85,12 +94,19 @@ describe('offline', () => {
   it('a rebuilt app is served whole after the next start, never a mix of two builds', async () => {
     const { context, page } = await openApp(browser, app.url, { serviceWorkers: true });
     await controlled(page);
-    const marks = () => page.evaluate(() => [document.querySelector('meta[name="tingyu-test-build"]')?.getAttribute('content') ?? 'A', (window as unknown as { __build?: string }).__build ?? 'A']);
+    const marks = () =>
+      page.evaluate(() => [
+        document.querySelector('meta[name="tingyu-test-build"]')?.getAttribute('content') ?? 'A',
+        (window as unknown as { __build?: string }).__build ?? 'A',
+      ]);
     expect(await marks()).toEqual(['A', 'A']);
 
     // Rebuild: a new page and a new bundle, and the worker that lists them.
     const html = join(distCopy, 'index.html');
-    writeFileSync(html, readFileSync(html, 'utf8').replace('<head>', '<head><meta name="tingyu-test-build" content="B">'));
+    writeFileSync(
+      html,
+      readFileSync(html, 'utf8').replace('<head>', '<head><meta name="tingyu-test-build" content="B">'),
+    );
     const bundleDir = join(distCopy, 'assets', 'app');
     const bundle = readdirSync(bundleDir).find((f) => f.endsWith('.js'))!;
     writeFileSync(join(bundleDir, bundle), readFileSync(join(bundleDir, bundle), 'utf8') + "\nwindow.__build='B';\n");
@@ -99,10 +115,14 @@ describe('offline', () => {
     // The next start finds the new worker, which takes over before anything is done; the page then
     // comes up once more, in the new build alone.
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __build?: string }).__build === 'B', null, { timeout: 20000 });
+    await page.waitForFunction(() => (window as unknown as { __build?: string }).__build === 'B', null, {
+      timeout: 20000,
+    });
     await page.waitForSelector('#home');
     expect(await marks()).toEqual(['B', 'B']);
-    const caches = await page.evaluate(async () => (await window.caches.keys()).filter((k) => k.startsWith('tingyu-shell-')));
+    const caches = await page.evaluate(async () =>
+      (await window.caches.keys()).filter((k) => k.startsWith('tingyu-shell-')),
+    );
     expect(caches).toHaveLength(1);
     await context.close();
   });

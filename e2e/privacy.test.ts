@@ -33,7 +33,12 @@ const CASES: [string, string | null, string, Switches][] = [
   ['history off', '{"history":false}', '1', { ...ON, history: false }],
   ['context off', '{"context":false}', '1', { ...ON, context: false }],
   ['share off', null, '0', ON],
-  ['all four off', '{"profile":false,"emotion":false,"history":false,"context":false}', '1', { profile: false, emotion: false, history: false, context: false }],
+  [
+    'all four off',
+    '{"profile":false,"emotion":false,"history":false,"context":false}',
+    '1',
+    { profile: false, emotion: false, history: false, context: false },
+  ],
 ];
 
 describe('what leaves the device', () => {
@@ -45,7 +50,10 @@ describe('what leaves the device', () => {
     if (record !== null) storage['tingyu.authz.v1'] = record;
     const { page, context, errors } = await openApp(browser, app.url, { storage });
     const sent: Sent[] = recordRequests(page);
-    await seedMemories(page, [{ category: '近期状态', content: RECENT }, { category: '兴趣', content: HOBBY }]);
+    await seedMemories(page, [
+      { category: '近期状态', content: RECENT },
+      { category: '兴趣', content: HOBBY },
+    ]);
 
     await say(page, '今天下雨了', 2);
     await say(page, '还是有点闷', 4);

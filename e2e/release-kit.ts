@@ -44,15 +44,25 @@ export async function tapSendAndRecord(page: Page, text: string): Promise<void> 
     const core = document.getElementById('relCore')!;
     const seen = new Set<string>();
     new MutationObserver(() => {
-      for (const c of core.classList) if (!seen.has(c)) (seen.add(c), mark(c));
+      for (const c of core.classList) if (!seen.has(c)) seen.add(c), mark(c);
     }).observe(core, { attributes: true, attributeFilter: ['class'] });
     new MutationObserver((list) => {
       for (const m of list) {
-        if (m.type === 'childList' && m.addedNodes.length && m.target === document.getElementById('relFlight')) mark('bubble');
+        if (m.type === 'childList' && m.addedNodes.length && m.target === document.getElementById('relFlight'))
+          mark('bubble');
         if (m.type === 'attributes' && m.attributeName === 'data-state') mark((m.target as HTMLElement).dataset.state!);
-        if (m.type === 'childList' && [...m.removedNodes].some((n) => (n as HTMLElement).classList?.contains('rx-flyer'))) mark('flyer-gone');
+        if (
+          m.type === 'childList' &&
+          [...m.removedNodes].some((n) => (n as HTMLElement).classList?.contains('rx-flyer'))
+        )
+          mark('flyer-gone');
       }
-    }).observe(document.getElementById('releasePage')!, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+    }).observe(document.getElementById('releasePage')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-state'],
+    });
     rec.t0 = performance.now();
     document.getElementById('relSend')!.click();
   });
@@ -69,11 +79,16 @@ export const newest = '#relFlight .rx-bubble-wrap:last-child';
 
 /** Until the bubble of this sentence has settled. */
 export async function waitIdle(page: Page, text: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction(([sel, t]) => {
-    const wrap = document.querySelector<HTMLElement>(sel!);
-    return wrap?.textContent === t && wrap.dataset.state === 'idle';
-  }, [newest, text], { timeout });
+  await page.waitForFunction(
+    ([sel, t]) => {
+      const wrap = document.querySelector<HTMLElement>(sel!);
+      return wrap?.textContent === t && wrap.dataset.state === 'idle';
+    },
+    [newest, text],
+    { timeout },
+  );
 }
 
-export const boxOf = (page: Page, sel: string) => page.locator(sel).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+export const boxOf = (page: Page, sel: string) =>
+  page.locator(sel).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
 export const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), REL_KEY);

@@ -3,7 +3,17 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type OpenOptions } from './harness.ts';
-import { boxOf, marks, newest, open as openPage, openFromChip, SENTENCE, stored, tapSendAndRecord, waitIdle } from './release-kit.ts';
+import {
+  boxOf,
+  marks,
+  newest,
+  open as openPage,
+  openFromChip,
+  SENTENCE,
+  stored,
+  tapSendAndRecord,
+  waitIdle,
+} from './release-kit.ts';
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -57,10 +67,16 @@ describe('reduced motion', () => {
     expect(b.width).toBeCloseTo(0.6 * art.width, 0);
     expect(b.top + b.height / 2).toBeLessThan(art.top + 0.1735 * art.height);
     // the sky stands still
-    const drifting = await page.$$eval('.rx-decor__drift', (els) => els.filter((e) => e.getAnimations().some((a) => a.playState === 'running')).length);
+    const drifting = await page.$$eval(
+      '.rx-decor__drift',
+      (els) => els.filter((e) => e.getAnimations().some((a) => a.playState === 'running')).length,
+    );
     expect(drifting).toBe(0);
     // … and makes no way
-    const moved = await page.$$eval('.rx-decor__bubble', (els) => els.filter((e) => (e as HTMLElement).style.transform !== '').length);
+    const moved = await page.$$eval(
+      '.rx-decor__bubble',
+      (els) => els.filter((e) => (e as HTMLElement).style.transform !== '').length,
+    );
     expect(moved).toBe(0);
     await page.mouse.click(b.left + b.width / 2, b.top + b.height / 2);
     await page.waitForTimeout(400);
@@ -79,11 +95,16 @@ describe('reduced motion', () => {
     await expect(page.locator('#relFlight .rx-bubble-wrap').count()).resolves.toBe(5);
     const oldestText = await page.locator('#relFlight .rx-bubble-wrap').first().textContent();
     await tapSendAndRecord(page, '第六件小事');
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('#relFlight .rx-bubble-wrap')?.dataset.state === 'leaving');
-    const leave = await page.locator('#relFlight .rx-bubble-wrap').first().evaluate((el) => {
-      const frames = (el.getAnimations()[0]!.effect as KeyframeEffect).getKeyframes();
-      return [el.textContent, frames[0]!.opacity, frames[1]!.opacity, frames[1]!.transform];
-    });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('#relFlight .rx-bubble-wrap')?.dataset.state === 'leaving',
+    );
+    const leave = await page
+      .locator('#relFlight .rx-bubble-wrap')
+      .first()
+      .evaluate((el) => {
+        const frames = (el.getAnimations()[0]!.effect as KeyframeEffect).getKeyframes();
+        return [el.textContent, frames[0]!.opacity, frames[1]!.opacity, frames[1]!.transform];
+      });
     expect(leave[0]).toBe(oldestText);
     expect(leave.slice(1, 3)).toEqual(['1', '0']);
     expect(leave[3]).toMatch(/^translate\(-?[\d.]+px, -46px\) scale\(0\.96\)$/);
@@ -103,7 +124,9 @@ describe('the shared pool', () => {
     const theirs = ['风把云吹散了', '想吃外婆做的面', '下雨天不想出门'];
     for (const text of theirs) {
       const res = await fetch(own.relay.url + '/api/release/submit', {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text }),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text }),
       });
       expect(res.status).toBe(200);
     }
@@ -125,7 +148,9 @@ describe('the shared pool', () => {
   it('keeps local sentences when the pool fails, and waits before asking again', async () => {
     const { page, errors, requests, close } = await open();
     // Not the relay: a failure produced on purpose.
-    await page.route('**/api/release/pool', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }));
+    await page.route('**/api/release/pool', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
+    );
     await openFromChip(page);
     await page.waitForTimeout(300);
     await page.click('#rlBack');
@@ -154,7 +179,20 @@ describe('launch fragments', () => {
     const { page, requests, errors, close } = await open('#release-measure', { onboarded: false });
     await page.waitForFunction(() => document.title.startsWith('RXQ:'), null, { timeout: 5000 });
     const q = JSON.parse((await page.title()).slice(4));
-    expect(Object.keys(q)).toEqual(['win', 'app', 'stage', 'machine', 'core', 'card', 'titleImg', 'row', 'input', 'send', 'back', 'decor']);
+    expect(Object.keys(q)).toEqual([
+      'win',
+      'app',
+      'stage',
+      'machine',
+      'core',
+      'card',
+      'titleImg',
+      'row',
+      'input',
+      'send',
+      'back',
+      'decor',
+    ]);
     const [W, H] = q.win;
     expect([W, H]).toEqual([390, 844]);
     expect(q.machine[0]).toBeCloseTo(0.4804 * W, -0.5);
@@ -170,8 +208,12 @@ describe('launch fragments', () => {
     expect(q.back[2]).toBeCloseTo(1.7 * rem, -0.5);
     expect(q.decor).toBe(5);
     // the guide made way; the sky carries no sentences and stands still
-    await expect(page.evaluate(() => document.getElementById('app')!.classList.contains('is-onboarding'))).resolves.toBe(false);
-    const sky = await page.$$eval('.rx-decor__bubble', (els) => els.map((e) => [e.textContent, e.getAttribute('aria-hidden'), e.querySelector('img')!.getAttribute('src')]));
+    await expect(
+      page.evaluate(() => document.getElementById('app')!.classList.contains('is-onboarding')),
+    ).resolves.toBe(false);
+    const sky = await page.$$eval('.rx-decor__bubble', (els) =>
+      els.map((e) => [e.textContent, e.getAttribute('aria-hidden'), e.querySelector('img')!.getAttribute('src')]),
+    );
     expect(sky).toEqual([1, 6, 2, 3, 5].map((n) => ['', 'true', `assets/release/bubble-${n}.png`]));
     expect(requests).toEqual([]);
     expect(errors).toEqual([]);
@@ -181,7 +223,14 @@ describe('launch fragments', () => {
   it('#release-test releases the sentence and logs the ritual into the title', async () => {
     const { page, requests, errors, close } = await open('#release-test');
     await page.waitForFunction(() => document.title.includes('"end"'), null, { timeout: 16000, polling: 200 });
-    const log = JSON.parse((await page.title()).slice('RXLOG:'.length)) as [string, number, number, number, number, unknown[] | null][];
+    const log = JSON.parse((await page.title()).slice('RXLOG:'.length)) as [
+      string,
+      number,
+      number,
+      number,
+      number,
+      unknown[] | null,
+    ][];
     expect(log[0]![0]).toBe('t');
     expect(log[0]![1]).toBeLessThan(20);
     expect(log.at(-1)![0]).toBe('end');
@@ -204,7 +253,9 @@ describe('launch fragments', () => {
     const restY = end[1] + end[2] / 2 - end[5][1];
     expect(restY).toBeGreaterThan(0.24 * 844 - 16);
     expect(restY).toBeLessThan(0.24 * 844 + 4);
-    await expect(page.locator(`${newest} .rx-bubble__art`).getAttribute('src')).resolves.toBe('assets/release/bubble-6.png');
+    await expect(page.locator(`${newest} .rx-bubble__art`).getAttribute('src')).resolves.toBe(
+      'assets/release/bubble-6.png',
+    );
     await expect(page.locator(`${newest} .rx-bubble__text`).textContent()).resolves.toBe('今天考试没考好，有点难过。');
     expect(requests).toEqual([]);
     expect(errors).toEqual([]);

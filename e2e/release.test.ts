@@ -4,7 +4,17 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type OpenOptions } from './harness.ts';
-import { boxOf, marks, newest, open as openPage, openFromChip, SENTENCE, stored, tapSendAndRecord, waitIdle } from './release-kit.ts';
+import {
+  boxOf,
+  marks,
+  newest,
+  open as openPage,
+  openFromChip,
+  SENTENCE,
+  stored,
+  tapSendAndRecord,
+  waitIdle,
+} from './release-kit.ts';
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -24,10 +34,13 @@ const open = (hash = '', opts: OpenOptions = {}, url = app.url) => openPage(brow
 const SKY_WIDTHS = [31.3, 40.0, 38.7, 44.57, 34.35];
 
 /** The avoidance offsets the sky bubbles carry now. */
-const skyOffsets = (page: Page) => page.$$eval('.rx-decor__bubble', (els) => els.map((e) => {
-  const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec((e as HTMLElement).style.transform);
-  return m ? [Number(m[1]), Number(m[2])] : [0, 0];
-}));
+const skyOffsets = (page: Page) =>
+  page.$$eval('.rx-decor__bubble', (els) =>
+    els.map((e) => {
+      const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec((e as HTMLElement).style.transform);
+      return m ? [Number(m[1]), Number(m[2])] : [0, 0];
+    }),
+  );
 
 describe('the page', () => {
   it('opens from the chip with an empty input, a disabled send button and a sky of five', async () => {
@@ -38,15 +51,22 @@ describe('the page', () => {
     await expect(page.locator('#relInput').getAttribute('maxlength')).resolves.toBe('30');
     await expect(page.locator('#rlBack').getAttribute('aria-label')).resolves.toBe('返回');
     await expect(page.locator('#relTitle').getAttribute('alt')).resolves.toBe('有什么想放下的吗');
-    const sky = await page.$$eval('.rx-decor__bubble', (els) => els.map((e) => ({
-      label: e.getAttribute('aria-label'), text: e.textContent, art: e.querySelector('img')!.getAttribute('src'),
-    })));
+    const sky = await page.$$eval('.rx-decor__bubble', (els) =>
+      els.map((e) => ({
+        label: e.getAttribute('aria-label'),
+        text: e.textContent,
+        art: e.querySelector('img')!.getAttribute('src'),
+      })),
+    );
     expect(sky).toHaveLength(5);
     for (const b of sky) expect(b.label).toBe('点破这颗泡泡：' + b.text);
     expect(new Set(sky.map((b) => b.art)).size).toBe(5);
     // every picture of the page is there
-    const broken = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#releasePage img')]
-      .filter((i) => i.getAttribute('src') && !i.naturalWidth).map((i) => i.src));
+    const broken = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#releasePage img')]
+        .filter((i) => i.getAttribute('src') && !i.naturalWidth)
+        .map((i) => i.src),
+    );
     expect(broken).toEqual([]);
     // a blank sentence keeps the button off, and Enter only puts the focus in the field
     await page.fill('#relInput', '   ');
@@ -87,12 +107,22 @@ describe('the page', () => {
     await expect(page.locator('#relInput').isDisabled()).resolves.toBe(true);
     const flight = await page.locator('.rx-flyer').evaluate((el) => {
       const a = el.getAnimations()[0]!;
-      return { text: el.textContent, duration: a.effect!.getTiming().duration,
-        frames: (a.effect as KeyframeEffect).getKeyframes().map((k) => [k.offset, k.easing, k.opacity]) };
+      return {
+        text: el.textContent,
+        duration: a.effect!.getTiming().duration,
+        frames: (a.effect as KeyframeEffect).getKeyframes().map((k) => [k.offset, k.easing, k.opacity]),
+      };
     });
-    expect(flight).toEqual({ text: SENTENCE, duration: 920, frames: [
-      [0, 'cubic-bezier(0.33, 0.6, 0.36, 1)', '1'], [0.3, 'linear', '1'], [0.44, 'cubic-bezier(0.5, 0.05, 0.7, 0.2)', '1'], [1, 'linear', '0'],
-    ] });
+    expect(flight).toEqual({
+      text: SENTENCE,
+      duration: 920,
+      frames: [
+        [0, 'cubic-bezier(0.33, 0.6, 0.36, 1)', '1'],
+        [0.3, 'linear', '1'],
+        [0.44, 'cubic-bezier(0.5, 0.05, 0.7, 0.2)', '1'],
+        [1, 'linear', '0'],
+      ],
+    });
     await page.waitForTimeout(250);
     await page.screenshot({ path: 'test-results/release-absorbing.png' });
     // a tap while busy does nothing
@@ -112,7 +142,9 @@ describe('the page', () => {
     // Act 4: busy ends as the bubble detaches; it grows to 0.60 of the machine's width over 1250 ms
     await expect(page.locator('#relSend').isDisabled()).resolves.toBe(true); // empty field, not busy
     await expect(page.locator('#relInput').isDisabled()).resolves.toBe(false);
-    const growth = await page.locator(`${newest} .rx-bubble`).evaluate((el) => el.getAnimations()[0]!.effect!.getTiming().duration);
+    const growth = await page
+      .locator(`${newest} .rx-bubble`)
+      .evaluate((el) => el.getAnimations()[0]!.effect!.getTiming().duration);
     expect(growth).toBe(1250);
     await page.waitForTimeout(1300);
     const grown = await boxOf(page, `${newest} .rx-bubble`);
@@ -139,7 +171,13 @@ describe('the page', () => {
     const idle = await page.locator(`${newest} .rx-bubble`).evaluate((el) => {
       const a = el.getAnimations()[0]!;
       const timing = a.effect!.getComputedTiming();
-      return [timing.duration, timing.iterations, timing.direction, el.classList.contains('is-idle'), el.getAttribute('aria-label')];
+      return [
+        timing.duration,
+        timing.iterations,
+        timing.direction,
+        el.classList.contains('is-idle'),
+        el.getAttribute('aria-label'),
+      ];
     });
     expect(idle).toEqual([6800, Infinity, 'alternate', true, '点破这颗泡泡']);
     await page.waitForTimeout(1000);
@@ -180,7 +218,9 @@ describe('popping', () => {
     await page.waitForTimeout(2500);
     const calm = await skyOffsets(page);
     await tapSendAndRecord(page, SENTENCE);
-    await page.waitForFunction((sel) => document.querySelector<HTMLElement>(sel)?.dataset.state === 'fly', newest, { timeout: 8000 });
+    await page.waitForFunction((sel) => document.querySelector<HTMLElement>(sel)?.dataset.state === 'fly', newest, {
+      timeout: 8000,
+    });
     await page.waitForTimeout(1500);
     // a tap on a bubble still floating up, and Enter on it, do nothing to it
     const flying = await boxOf(page, `${newest} .rx-bubble`);
@@ -204,7 +244,9 @@ describe('popping', () => {
     await page.waitForTimeout(60);
     await page.mouse.click(b.left + b.width / 2, b.top + b.height / 2);
     const burst = await page.evaluate(() => ({
-      rings: [...document.querySelectorAll('#relFlight .rx-ring')].map((r) => r.getAnimations()[0]!.effect!.getTiming().delay),
+      rings: [...document.querySelectorAll('#relFlight .rx-ring')].map(
+        (r) => r.getAnimations()[0]!.effect!.getTiming().delay,
+      ),
       dots: document.querySelectorAll('#relFlight .rx-dot').length,
     }));
     expect(burst.rings).toEqual([60, 190]);
@@ -216,7 +258,11 @@ describe('popping', () => {
     expect(Object.keys(rec).sort()).toEqual(['count', 'lastAt']);
     expect(rec.count).toBe(1);
     await expect(page.locator('#relLive').textContent()).resolves.toBe('放下了一件。这是你放下过的第 1 件。');
-    const everything = await page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'));
+    const everything = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .map((k) => k + '=' + localStorage.getItem(k))
+        .join('\n'),
+    );
     expect(everything).not.toContain(SENTENCE);
     // with the bubble gone the sky drifts back
     await page.waitForTimeout(2500);
@@ -239,5 +285,4 @@ describe('popping', () => {
     expect(errors).toEqual([]);
     await close();
   });
-
 });

@@ -50,7 +50,8 @@ async function seedMemories(page: Page, rows: { id: string; content: string; cat
       req.onerror = () => fail(req.error);
     });
     const tx = req.result.transaction('memories', 'readwrite');
-    for (const r of list) tx.objectStore('memories').put({ category: '其他', source: 'user_confirmed', updatedAt: r.createdAt, ...r });
+    for (const r of list)
+      tx.objectStore('memories').put({ category: '其他', source: 'user_confirmed', updatedAt: r.createdAt, ...r });
     await new Promise((ok) => (tx.oncomplete = ok));
     req.result.close();
   }, rows);
@@ -58,10 +59,21 @@ async function seedMemories(page: Page, rows: { id: string; content: string; cat
 
 describe('the settings page', () => {
   it('opens from the topic list, edits the name at once and closes by back', async () => {
-    const { page, errors, context } = await openSettings({ storage: { [PROFILE]: JSON.stringify({ onboarded: true, name: '阿青' }) } });
+    const { page, errors, context } = await openSettings({
+      storage: { [PROFILE]: JSON.stringify({ onboarded: true, name: '阿青' }) },
+    });
     expect(await page.locator('#spName').inputValue()).toBe('阿青');
     expect(await page.locator('.sp__sec-title').allTextContents()).toEqual([
-      '名字', '背景颜色', '个性化', '想让它怎么陪你', '予舟记住的事', '今天和予舟说了多少', '数据', '备份与恢复', '个性化体验', '关于',
+      '名字',
+      '背景颜色',
+      '个性化',
+      '想让它怎么陪你',
+      '予舟记住的事',
+      '今天和予舟说了多少',
+      '数据',
+      '备份与恢复',
+      '个性化体验',
+      '关于',
     ]);
     await page.fill('#spName', '');
     await page.type('#spName', '一二三四五六七八九十甲乙丙');
@@ -130,7 +142,12 @@ describe('the settings page', () => {
       const d = new Date(now - 3600000);
       return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
     })();
-    const topics = { version: 1, topics: [{ id: 't1', title: '考试', createdAt: now, updatedAt: now, messages: [{ role: 'user', content: '明天考试' }] }] };
+    const topics = {
+      version: 1,
+      topics: [
+        { id: 't1', title: '考试', createdAt: now, updatedAt: now, messages: [{ role: 'user', content: '明天考试' }] },
+      ],
+    };
     const { page, errors, context } = await openApp(browser, app.url, {
       storage: {
         [PROFILE]: JSON.stringify({ onboarded: true, name: '小满', tags: ['慢一点'], accent: 'green' }),
@@ -189,9 +206,27 @@ const rgb = (hex: string) => {
 describe('accent colour', () => {
   it('tints the gradient and the bubbles at once from a hue-bar drag, and a preset brings its own', async () => {
     const now = Date.now();
-    const topics = { version: 1, topics: [{ id: 't1', title: '你好', createdAt: now, updatedAt: now, messages: [{ role: 'user', content: '你好' }, { role: 'assistant', content: '嗯，我在。' }] }] };
-    const { page, errors, context } = await openSettings({ storage: { [PROFILE]: JSON.stringify({ onboarded: true }), 'tingyu.topics.v1': JSON.stringify(topics) } });
-    await page.evaluate(() => (window as unknown as { __tingyuTest: { openTopic(id: string): void } }).__tingyuTest.openTopic('t1'));
+    const topics = {
+      version: 1,
+      topics: [
+        {
+          id: 't1',
+          title: '你好',
+          createdAt: now,
+          updatedAt: now,
+          messages: [
+            { role: 'user', content: '你好' },
+            { role: 'assistant', content: '嗯，我在。' },
+          ],
+        },
+      ],
+    };
+    const { page, errors, context } = await openSettings({
+      storage: { [PROFILE]: JSON.stringify({ onboarded: true }), 'tingyu.topics.v1': JSON.stringify(topics) },
+    });
+    await page.evaluate(() =>
+      (window as unknown as { __tingyuTest: { openTopic(id: string): void } }).__tingyuTest.openTopic('t1'),
+    );
     let t = await theme(page);
     expect(t.bubble).toBe(rgb('#CFE2FF'));
     expect(t.image).toContain('rgb(168, 203, 255) 100%');
@@ -246,18 +281,23 @@ describe('accent colour', () => {
 
 describe('the temperature wheel', () => {
   it('stores 0.3 and 1.3 at its ends, steps by keys, and keeps its knob through a rotation', async () => {
-    const { page, errors, context } = await openSettings({ storage: { [PROFILE]: JSON.stringify({ onboarded: true, temperature: 1.25 }) } });
-    const knobCentre = () => page.locator('.sp-wheel__knob').evaluate((k) => {
-      const r = k.getBoundingClientRect();
-      return r.left + r.width / 2;
+    const { page, errors, context } = await openSettings({
+      storage: { [PROFILE]: JSON.stringify({ onboarded: true, temperature: 1.25 }) },
     });
+    const knobCentre = () =>
+      page.locator('.sp-wheel__knob').evaluate((k) => {
+        const r = k.getBoundingClientRect();
+        return r.left + r.width / 2;
+      });
     const groove = (await page.locator('#spWheel').boundingBox())!;
     const knob = (await page.locator('.sp-wheel__knob').boundingBox())!;
     expect(await page.locator('#spWheelNote').textContent()).toBe('更暖心 · 把话说得更暖一些');
     expect(await knobCentre()).toBeCloseTo(groove.x + knob.width / 2 + 0.95 * (groove.width - knob.width), 0);
 
     // every tick stands over the knob's place for its value
-    const ticks = await page.locator('.sp-wheel__tick').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left + 0.5));
+    const ticks = await page
+      .locator('.sp-wheel__tick')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left + 0.5));
     expect(ticks).toHaveLength(11);
     expect(await page.locator('.sp-wheel__tick--level').count()).toBe(5);
     expect(ticks[10]! - ticks[0]!).toBeCloseTo(groove.width - knob.width, 0);

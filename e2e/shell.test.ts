@@ -3,11 +3,11 @@ import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { openApp, useApp, serveStatic } from './harness.ts';
 
-
 const t = useApp();
 
 const rem = (page: Page) => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
-const unit = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--unit').trim());
+const unit = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--unit').trim());
 
 describe('home screen at phone size', () => {
   it('shows figure, greeting, three chips and the ask bar, and looks finished', async () => {
@@ -56,11 +56,15 @@ describe('switching screens', () => {
   it('opens the chat view and comes back through the back action', async () => {
     const { page, context } = await openApp(t.browser, t.app.url, { test: { on: 1 } });
     await page.evaluate(() => (window as any).__tingyuTest.enterChat());
-    await expect(page.evaluate(() => document.getElementById('app')!.classList.contains('is-chat'))).resolves.toBe(true);
+    await expect(page.evaluate(() => document.getElementById('app')!.classList.contains('is-chat'))).resolves.toBe(
+      true,
+    );
     await expect(page.locator('#chat').getAttribute('aria-hidden')).resolves.toBe('false');
     await page.waitForFunction(() => getComputedStyle(document.getElementById('chatTitle')!).opacity === '1');
     expect(await page.evaluate(() => window.tingyuHandleBack!())).toBe(true);
-    await expect(page.evaluate(() => document.getElementById('app')!.classList.contains('is-chat'))).resolves.toBe(false);
+    await expect(page.evaluate(() => document.getElementById('app')!.classList.contains('is-chat'))).resolves.toBe(
+      false,
+    );
     await expect(page.locator('#home').getAttribute('aria-hidden')).resolves.toBe('false');
     // the bare home screen: back is not consumed, the shell may leave the app
     expect(await page.evaluate(() => window.tingyuHandleBack!())).toBe(false);
@@ -94,7 +98,8 @@ describe('shared notices', () => {
       () =>
         new Promise<number>((resolve) => {
           const el = document.getElementById('toast')!;
-          const check = () => (el.classList.contains('is-on') ? requestAnimationFrame(check) : resolve(performance.now()));
+          const check = () =>
+            el.classList.contains('is-on') ? requestAnimationFrame(check) : resolve(performance.now());
           check();
         }),
     );
@@ -106,11 +111,15 @@ describe('shared notices', () => {
     const { page, context } = await openApp(t.browser, t.app.url, { test: { on: 1 } });
     await page.evaluate(() => {
       (window as any).__answers = [];
-      (window as any).__tingyuTest.askConfirm({ title: '清空全部记录？', text: '对话\n树洞', ok: '确定清空', danger: true }).then((a: boolean) => (window as any).__answers.push(a));
+      (window as any).__tingyuTest
+        .askConfirm({ title: '清空全部记录？', text: '对话\n树洞', ok: '确定清空', danger: true })
+        .then((a: boolean) => (window as any).__answers.push(a));
     });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('dlg')!).opacity === '1');
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('dlgCancel');
-    await expect(page.locator('#dlgOk').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(229, 72, 77)');
+    await expect(page.locator('#dlgOk').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+      'rgb(229, 72, 77)',
+    );
     mkdirSync('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/dialog.png' });
     await page.keyboard.press('Escape');
@@ -118,7 +127,9 @@ describe('shared notices', () => {
     expect(await page.evaluate(() => (window as any).__answers)).toEqual([false]);
 
     await page.evaluate(() => {
-      (window as any).__tingyuTest.askConfirm({ text: '知道了', cancel: '' }).then((a: boolean) => (window as any).__answers.push(a));
+      (window as any).__tingyuTest
+        .askConfirm({ text: '知道了', cancel: '' })
+        .then((a: boolean) => (window as any).__answers.push(a));
     });
     await expect(page.locator('#dlgCancel').isVisible()).resolves.toBe(false);
     await page.waitForFunction(() => getComputedStyle(document.getElementById('dlg')!).opacity === '1');
@@ -137,7 +148,9 @@ describe('offline bar', () => {
     await expect(page.locator('#offlineBar').isVisible()).resolves.toBe(false);
     await context.setOffline(true);
     await page.waitForSelector('#offlineBar', { state: 'visible' });
-    await expect(page.locator('#offlineBar').textContent()).resolves.toBe('现在没有网络。写下来的话会先留在本机，等有网了再和予舟说话。');
+    await expect(page.locator('#offlineBar').textContent()).resolves.toBe(
+      '现在没有网络。写下来的话会先留在本机，等有网了再和予舟说话。',
+    );
     await context.setOffline(false);
     await page.waitForSelector('#offlineBar', { state: 'hidden' });
     await context.close();

@@ -5,7 +5,6 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openApp, useApp } from './harness.ts';
 
-
 const t = useApp();
 
 const DAY = 86400000;
@@ -15,25 +14,40 @@ function seededTopics(): string {
   midnight.setHours(0, 0, 0, 0);
   const m = midnight.getTime();
   const t = (id: string, title: string, at: number, user: string, reply: string) => ({
-    id, title, createdAt: at, updatedAt: at,
-    messages: [{ role: 'user', content: user }, { role: 'assistant', content: reply }],
+    id,
+    title,
+    createdAt: at,
+    updatedAt: at,
+    messages: [
+      { role: 'user', content: user },
+      { role: 'assistant', content: reply },
+    ],
   });
   return JSON.stringify({
     version: 1,
     topics: [
       t('told1', '去年冬天的一场雪', m - 400 * DAY, '想起去年冬天的那场雪', '那场雪一定很安静。'),
-      t('tweek', '和室友有点别扭', m - 8 * DAY, '和室友有点别扭，不知道怎么开口', '可以先从一句轻松的话开始，比如 Moonlight 那首歌。'),
+      t(
+        'tweek',
+        '和室友有点别扭',
+        m - 8 * DAY,
+        '和室友有点别扭，不知道怎么开口',
+        '可以先从一句轻松的话开始，比如 Moonlight 那首歌。',
+      ),
       t('tyday', '考完试松了口气', m - 2 * 3600000, '考完试松了口气', '辛苦啦，今晚好好休息。'),
       t('tyday2', '晚上睡不太着', m - 6 * 3600000, '晚上睡不太着', '要不要试试把想法写下来？'),
     ],
   });
 }
 
-const flag = (page: Page, name: string) => page.evaluate((n) => document.getElementById('app')!.classList.contains(n), name);
+const flag = (page: Page, name: string) =>
+  page.evaluate((n) => document.getElementById('app')!.classList.contains(n), name);
 
 /** Labels and row texts of the list, as the user reads them. */
 const listText = (page: Page) =>
-  page.$$eval('#topicList > *', (els) => els.map((el) => (el.classList.contains('topics__label') ? `[${el.textContent}]` : el.textContent ?? '')));
+  page.$$eval('#topicList > *', (els) =>
+    els.map((el) => (el.classList.contains('topics__label') ? `[${el.textContent}]` : (el.textContent ?? ''))),
+  );
 
 async function openPanel(page: Page): Promise<void> {
   await page.click('#menuBtn');
@@ -52,11 +66,17 @@ async function longPress(page: Page, selector: string): Promise<void> {
 }
 
 const storedIds = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as { id: string }[]).map((t) => t.id));
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('tingyu.topics.v1') ?? '{"topics":[]}').topics as { id: string }[]).map(
+      (t) => t.id,
+    ),
+  );
 
 describe('topic list panel', () => {
   it('lists, opens, searches, deletes and starts anew', async () => {
-    const { page, context, errors } = await openApp(t.browser, t.app.url, { storage: { 'tingyu.topics.v1': seededTopics() } });
+    const { page, context, errors } = await openApp(t.browser, t.app.url, {
+      storage: { 'tingyu.topics.v1': seededTopics() },
+    });
 
     // A real exchange makes today's topic.
     await page.fill('#askInput', '今天下雨了，心情有点闷');
@@ -69,24 +89,41 @@ describe('topic list panel', () => {
     await page.waitForFunction(() => !document.querySelector('.stop-btn'));
     // The relay may have renamed it after the first answer; the panel shows whatever is stored.
     await page.waitForTimeout(300);
-    const todayTitle = await page.evaluate(() => JSON.parse(localStorage.getItem('tingyu.topics.v1')!).topics[4].title as string);
+    const todayTitle = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('tingyu.topics.v1')!).topics[4].title as string,
+    );
     expect(todayTitle.length).toBeGreaterThan(0);
 
     // Closed, the panel casts no shadow on the screen edge and takes no taps.
-    expect(await page.locator('#topics').evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/rgba\(40, 44, 60, 0\)/);
+    expect(await page.locator('#topics').evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(
+      /rgba\(40, 44, 60, 0\)/,
+    );
     expect(await page.locator('#scrim').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
 
     await openPanel(page);
     expect(await flag(page, 'is-open')).toBe(true);
     expect(await page.locator('#menuBtn').getAttribute('aria-expanded')).toBe('true');
     expect(await listText(page)).toEqual([
-      '[今天]', todayTitle,
-      '[昨天]', '考完试松了口气', '晚上睡不太着',
-      '[最近30天]', '和室友有点别扭',
-      '[更早]', '去年冬天的一场雪',
+      '[今天]',
+      todayTitle,
+      '[昨天]',
+      '考完试松了口气',
+      '晚上睡不太着',
+      '[最近30天]',
+      '和室友有点别扭',
+      '[更早]',
+      '去年冬天的一场雪',
     ]);
-    expect(await page.locator('#topics').evaluate((el) => el.getBoundingClientRect().width / parseFloat(getComputedStyle(document.documentElement).fontSize))).toBeCloseTo(12.9, 1);
-    const broken = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#topics img')].filter((i) => !i.naturalWidth).map((i) => i.src));
+    expect(
+      await page
+        .locator('#topics')
+        .evaluate(
+          (el) => el.getBoundingClientRect().width / parseFloat(getComputedStyle(document.documentElement).fontSize),
+        ),
+    ).toBeCloseTo(12.9, 1);
+    const broken = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#topics img')].filter((i) => !i.naturalWidth).map((i) => i.src),
+    );
     expect(broken).toEqual([]);
     mkdirSync('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/topiclist.png' });
@@ -115,7 +152,9 @@ describe('topic list panel', () => {
     await longPress(page, '.topic[data-id="told1"]');
     await page.waitForFunction(() => getComputedStyle(document.getElementById('dlg')!).opacity === '1');
     expect(await page.locator('#dlgTitle').textContent()).toBe('删除这条对话？');
-    expect(await page.locator('#dlgOk').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(229, 72, 77)');
+    expect(await page.locator('#dlgOk').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(229, 72, 77)',
+    );
     await page.click('#dlgCancel');
     expect(await flag(page, 'is-open')).toBe(true);
     expect(await page.locator('#chatTitle').textContent()).toBe('和室友有点别扭');
@@ -143,7 +182,9 @@ describe('topic list panel', () => {
     expect(await flag(page, 'is-chat')).toBe(false);
     await page.fill('#askInput', '换个话题吧');
     await page.press('#askInput', 'Enter');
-    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('tingyu.topics.v1')!).topics as unknown[]).length === 5);
+    await page.waitForFunction(
+      () => (JSON.parse(localStorage.getItem('tingyu.topics.v1')!).topics as unknown[]).length === 5,
+    );
 
     // The settings button closes the panel and opens the settings page.
     await openPanel(page);
@@ -157,7 +198,8 @@ describe('topic list panel', () => {
 
   it('deleting the open topic leaves nothing of it in the top bar, nor in the next send without a relay', async () => {
     const { page, context, errors } = await openApp(t.browser, t.app.url, {
-      storage: { 'tingyu.topics.v1': seededTopics() }, config: { apiBase: '' },
+      storage: { 'tingyu.topics.v1': seededTopics() },
+      config: { apiBase: '' },
     });
     await openPanel(page);
     await page.click('.topic[data-id="tweek"]');
@@ -177,7 +219,10 @@ describe('topic list panel', () => {
     await page.waitForFunction(() => document.querySelector('#stream .msg--sys'));
     expect(await flag(page, 'is-chat')).toBe(true);
     expect(await page.locator('#chatTitle').textContent()).toBe('予舟');
-    expect(await page.$$eval('#stream > *', (els) => els.map((el) => el.className))).toEqual(['msg msg--user', 'msg msg--sys']);
+    expect(await page.$$eval('#stream > *', (els) => els.map((el) => el.className))).toEqual([
+      'msg msg--user',
+      'msg msg--sys',
+    ]);
 
     expect(errors).toEqual([]);
     await context.close();

@@ -41,8 +41,16 @@ interface Stored {
 const stored = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]') as Stored[], TH_KEY);
 
 /** Bodies of the treehole's own requests, in order. */
-function recordRequests(page: Page): { analyze: Record<string, unknown>[]; echo: Record<string, unknown>[]; feedback: Record<string, unknown>[] } {
-  const out = { analyze: [] as Record<string, unknown>[], echo: [] as Record<string, unknown>[], feedback: [] as Record<string, unknown>[] };
+function recordRequests(page: Page): {
+  analyze: Record<string, unknown>[];
+  echo: Record<string, unknown>[];
+  feedback: Record<string, unknown>[];
+} {
+  const out = {
+    analyze: [] as Record<string, unknown>[],
+    echo: [] as Record<string, unknown>[],
+    feedback: [] as Record<string, unknown>[],
+  };
   page.on('request', (r: Request) => {
     const path = new URL(r.url()).pathname;
     if (path === '/api/treehole/analyze') out.analyze.push(r.postDataJSON());
@@ -76,7 +84,15 @@ describe('writing and the toss', () => {
     const sent = recordRequests(page);
 
     expect(await page.locator('#thPaper .th-paper__field').getAttribute('placeholder')).toBe('把此刻的话，写在这里…');
-    expect(await page.locator('.th-emo').allTextContents()).toEqual(['开心', '平静', '委屈', '焦虑', '难过', '生气', '迷茫']);
+    expect(await page.locator('.th-emo').allTextContents()).toEqual([
+      '开心',
+      '平静',
+      '委屈',
+      '焦虑',
+      '难过',
+      '生气',
+      '迷茫',
+    ]);
     await page.fill('#thText', '好紧张');
     await page.waitForTimeout(1200);
     expect(sent.analyze).toHaveLength(0);
@@ -128,16 +144,22 @@ describe('writing and the toss', () => {
         dx: Math.abs(stage.left + copy.offsetLeft - (screen.left + paper.offsetLeft)),
         dy: Math.abs(stage.top + copy.offsetTop - (screen.top + paper.offsetTop)),
         dw: Math.abs(copy.offsetWidth - paper.offsetWidth),
-        type: [text.fontSize, text.lineHeight, text.fontFamily].join() === [field.fontSize, field.lineHeight, field.fontFamily].join(),
+        type:
+          [text.fontSize, text.lineHeight, text.fontFamily].join() ===
+          [field.fontSize, field.lineHeight, field.fontFamily].join(),
       };
     });
     expect(match.dx + match.dy + match.dw).toBeLessThan(1.5);
     expect(match.type).toBe(true);
     // Half way, held still for a look.
     await page.waitForTimeout(420);
-    await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
+    await page.evaluate(() => {
+      for (const a of document.getAnimations()) a.pause();
+    });
     await page.screenshot({ path: 'test-results/treehole-flight.png' });
-    await page.evaluate(() => document.getAnimations().forEach((a) => a.play()));
+    await page.evaluate(() => {
+      for (const a of document.getAnimations()) a.play();
+    });
 
     await landed(page);
     const landAt = await page.evaluate(() => performance.now());
@@ -145,7 +167,9 @@ describe('writing and the toss', () => {
     expect(landAt - tap.at).toBeGreaterThan(1500);
     expect(landAt - tap.at).toBeLessThan(2600);
     expect(await page.locator('#thFly').evaluate((el) => el.childElementCount)).toBe(0);
-    const flags = await page.evaluate(() => [...document.getElementById('app')!.classList].filter((c) => /is-(writing|flying|treehole)/.test(c)));
+    const flags = await page.evaluate(() =>
+      [...document.getElementById('app')!.classList].filter((c) => /is-(writing|flying|treehole)/.test(c)),
+    );
     expect(flags).toEqual(['is-treehole']);
     expect(await page.inputValue('#thText')).toBe('');
 
@@ -153,7 +177,9 @@ describe('writing and the toss', () => {
     const [entry] = await stored(page);
     expect(entry!.emotion).toBe('anxious');
     expect(entry!.echo).not.toBe('');
-    expect(sent.echo).toEqual([{ text: entry!.text, authorization: { profile: true, emotion: true, history: true, context: true } }]);
+    expect(sent.echo).toEqual([
+      { text: entry!.text, authorization: { profile: true, emotion: true, history: true, context: true } },
+    ]);
     expect(await page.locator('.th-entry__tag').first().textContent()).toBe(' 焦虑');
     expect(await page.locator('.th-entry__time').first().textContent()).toBe('刚刚');
     await page.waitForTimeout(400);
@@ -197,8 +223,13 @@ describe('writing and the toss', () => {
     await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-flying'));
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('is-treehole'));
-    await page.waitForFunction((k) => (JSON.parse(localStorage.getItem(k) ?? '[]') as Stored[])[0]?.echo !== '', TH_KEY);
-    const flags = await page.evaluate(() => [...document.getElementById('app')!.classList].filter((c) => /is-(writing|flying)/.test(c)));
+    await page.waitForFunction(
+      (k) => (JSON.parse(localStorage.getItem(k) ?? '[]') as Stored[])[0]?.echo !== '',
+      TH_KEY,
+    );
+    const flags = await page.evaluate(() =>
+      [...document.getElementById('app')!.classList].filter((c) => /is-(writing|flying)/.test(c)),
+    );
     expect(flags).toEqual([]);
     await page.click('.quickbar__chip[data-open="treehole"]');
     expect(await page.inputValue('#thText')).toBe('');
@@ -213,7 +244,9 @@ describe('writing and the toss', () => {
     await submitAndRead(page);
     await landed(page);
     await page.waitForSelector('#thHole > .crisis-card');
-    expect(await page.evaluate(() => document.getElementById('thHole')!.lastElementChild!.className)).toContain('crisis-card');
+    expect(await page.evaluate(() => document.getElementById('thHole')!.lastElementChild!.className)).toContain(
+      'crisis-card',
+    );
     await page.waitForFunction(() => document.querySelector('.th-entry .th-echo--echo'));
     await page.evaluate(() => document.getElementById('thHole')!.scrollTo(0, 99999));
     await page.waitForTimeout(400);
@@ -227,11 +260,23 @@ describe('the pile', () => {
   it('30 notes draw only the newest 24 papers, and the same list gives the same pile after a reload', async () => {
     const now = Date.now();
     const notes = Array.from({ length: 30 }, (_, i) => ({
-      id: 'th' + (now - i * 3600000).toString(36), ts: now - i * 3600000, text: `第 ${30 - i} 张纸`, emotion: '', echo: '',
+      id: 'th' + (now - i * 3600000).toString(36),
+      ts: now - i * 3600000,
+      text: `第 ${30 - i} 张纸`,
+      emotion: '',
+      echo: '',
     }));
     const { page, context, errors } = await openApp(browser, app.url, { storage: { [TH_KEY]: JSON.stringify(notes) } });
-    const pile = () => page.locator('#thPaperLayer .th-flake').evaluateAll((els) =>
-      els.map((e) => [e.getAttribute('src'), (e as HTMLElement).style.cssText, Math.round(e.getBoundingClientRect().x)]));
+    const pile = () =>
+      page
+        .locator('#thPaperLayer .th-flake')
+        .evaluateAll((els) =>
+          els.map((e) => [
+            e.getAttribute('src'),
+            (e as HTMLElement).style.cssText,
+            Math.round(e.getBoundingClientRect().x),
+          ]),
+        );
     await page.click('.quickbar__chip[data-open="treehole"]');
     await page.waitForTimeout(500);
     const first = await pile();
@@ -292,7 +337,7 @@ describe('echoes that do not come', () => {
     await context.close();
   });
 
-  it('with the day\'s usage spent no guess or echo is asked for, and the note says why, without a retry', async () => {
+  it("with the day's usage spent no guess or echo is asked for, and the note says why, without a retry", async () => {
     scripted.setScript({});
     scripted.calls.length = 0;
     const quota = JSON.stringify({ date: dayKey(), calls: 100, tokens: 0, marks: {} });
@@ -327,9 +372,10 @@ describe('echoes that do not come', () => {
 
 // The vote report itself is built by the chat's feedback layer; until that layer is in this tree the
 // treehole's report has nowhere to go and the check below has nothing to look at.
-const FEEDBACK_BUILT = readdirSync('chat')
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-  .reduce((n, f) => n + (readFileSync(`chat/${f}`, 'utf8').match(/postFeedback/g)?.length ?? 0), 0) > 1;
+const FEEDBACK_BUILT =
+  readdirSync('chat')
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .reduce((n, f) => n + (readFileSync(`chat/${f}`, 'utf8').match(/postFeedback/g)?.length ?? 0), 0) > 1;
 
 describe('what the treehole sends', () => {
   it('guess and echo carry the note and the snapshot of the switches', async () => {
@@ -347,23 +393,35 @@ describe('what the treehole sends', () => {
     await context.close();
   });
 
-  it.skipIf(!FEEDBACK_BUILT)('a vote on an echo is reported once, without the words the switches keep back', async () => {
-    const storage = {
-      'tingyu.privacy.share.v1': '0',
-      [TH_KEY]: JSON.stringify([{ id: 'thv1', ts: Date.now(), text: '心事', emotion: '', echo: '收下了' }]),
-    };
-    const { page, context, errors } = await openApp(browser, app.url, { storage });
-    const sent = recordRequests(page);
-    await page.click('.quickbar__chip[data-open="treehole"]');
-    // The hollow screen shows only after a landing; the bar is reached directly.
-    await page.locator('.th-fb__btn[data-vote="1"]').dispatchEvent('click');
-    await page.locator('.th-fb__btn[data-vote="1"]').dispatchEvent('click');
-    await page.waitForTimeout(800);
-    expect(sent.feedback).toHaveLength(1);
-    expect(sent.feedback[0]).toMatchObject({ src: 'treehole', topic: 'thv1', turn: 1, vote: 1, prev: 0, ask: '', reply: '', shareFeedback: false });
-    expect(sent.feedback[0]).not.toHaveProperty('context');
-    expect((await stored(page))[0]!.fb).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it.skipIf(!FEEDBACK_BUILT)(
+    'a vote on an echo is reported once, without the words the switches keep back',
+    async () => {
+      const storage = {
+        'tingyu.privacy.share.v1': '0',
+        [TH_KEY]: JSON.stringify([{ id: 'thv1', ts: Date.now(), text: '心事', emotion: '', echo: '收下了' }]),
+      };
+      const { page, context, errors } = await openApp(browser, app.url, { storage });
+      const sent = recordRequests(page);
+      await page.click('.quickbar__chip[data-open="treehole"]');
+      // The hollow screen shows only after a landing; the bar is reached directly.
+      await page.locator('.th-fb__btn[data-vote="1"]').dispatchEvent('click');
+      await page.locator('.th-fb__btn[data-vote="1"]').dispatchEvent('click');
+      await page.waitForTimeout(800);
+      expect(sent.feedback).toHaveLength(1);
+      expect(sent.feedback[0]).toMatchObject({
+        src: 'treehole',
+        topic: 'thv1',
+        turn: 1,
+        vote: 1,
+        prev: 0,
+        ask: '',
+        reply: '',
+        shareFeedback: false,
+      });
+      expect(sent.feedback[0]).not.toHaveProperty('context');
+      expect((await stored(page))[0]!.fb).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -15,7 +15,9 @@ let browser: Browser;
 
 async function buildPage(): Promise<string> {
   dir = mkdtempSync(join(tmpdir(), 'tingyu-view-'));
-  return buildFixturePage(dir, (from) => `
+  return buildFixturePage(
+    dir,
+    (from) => `
 import { mountShell } from '${from('core/shell.ts')}';
 import '${from('core/emoji.css')}';
 import { setFlag } from '${from('core/flags.ts')}';
@@ -37,7 +39,8 @@ window.__chat = {
   flush: (isFinal) => reply.flush(isFinal),
   replying: () => reply !== null,
 };
-`);
+`,
+  );
 }
 
 type Chat = Record<string, (...args: never[]) => unknown>;
@@ -47,7 +50,8 @@ declare global {
   }
 }
 
-const LINES = (n: number, tag = '行') => Array.from({ length: n }, (_, i) => `第${i + 1}${tag}：今天也慢慢地过去了，没关系。\n`).join('');
+const LINES = (n: number, tag = '行') =>
+  Array.from({ length: n }, (_, i) => `第${i + 1}${tag}：今天也慢慢地过去了，没关系。\n`).join('');
 
 const pageErrors = new WeakMap<Page, string[]>();
 
@@ -77,10 +81,14 @@ async function streamNow(page: Page, text: string): Promise<void> {
 }
 
 const frames = (page: Page, n = 2) =>
-  page.evaluate((k) => new Promise<void>((ok) => {
-    const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : ok());
-    step(k);
-  }), n);
+  page.evaluate(
+    (k) =>
+      new Promise<void>((ok) => {
+        const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : ok());
+        step(k);
+      }),
+    n,
+  );
 
 const state = (page: Page) =>
   page.evaluate(() => {
@@ -115,7 +123,9 @@ describe('following the end', () => {
     expect(s.button).toBe(false);
 
     // Scrolled up by more than the near-bottom distance: following stops, the button shows.
-    await page.evaluate(() => { document.getElementById('stream')!.scrollTop -= 200; });
+    await page.evaluate(() => {
+      document.getElementById('stream')!.scrollTop -= 200;
+    });
     await frames(page);
     const readingAt = (await state(page)).top;
     await streamNow(page, LINES(10, '句'));
@@ -134,7 +144,9 @@ describe('following the end', () => {
     });
     expect(right).toBe(true);
     const mid = (await state(page)).gap;
-    await page.waitForFunction(() => window.__chat.nearBottom() && !document.getElementById('toBottom')!.classList.contains('is-on'));
+    await page.waitForFunction(
+      () => window.__chat.nearBottom() && !document.getElementById('toBottom')!.classList.contains('is-on'),
+    );
     expect(mid).toBeGreaterThan(90);
     // Following resumes once back at the bottom.
     await streamNow(page, LINES(5, '段'));
@@ -175,7 +187,12 @@ describe('following the end', () => {
       const s = await state(page);
       seen.push([gap, s.near, s.button]);
     }
-    expect(seen).toEqual([[0, true, false], [89, true, false], [91, false, true], [400, false, true]]);
+    expect(seen).toEqual([
+      [0, true, false],
+      [89, true, false],
+      [91, false, true],
+      [400, false, true],
+    ]);
     await done(page);
   });
 });
@@ -189,13 +206,16 @@ describe('chunks', () => {
         const a = c.getAnimations()[0]!;
         const t = a.effect!.getTiming();
         return { delay: t.delay, duration: t.duration, opacity: Number(getComputedStyle(c).opacity).toFixed(1) };
-      }));
+      }),
+    );
     expect(timing).toEqual([
       { delay: 0, duration: 200, opacity: '0.4' },
       { delay: 120, duration: 200, opacity: '0.4' },
       { delay: 240, duration: 200, opacity: '0.4' },
     ]);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#stream .chunk')).every((c) => getComputedStyle(c).opacity === '1'));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#stream .chunk')).every((c) => getComputedStyle(c).opacity === '1'),
+    );
     // An open line grows in place: the same element, no second entrance.
     const same = await page.evaluate(() => {
       const c = window.__chat;
@@ -216,7 +236,8 @@ describe('chunks', () => {
     await page.evaluate(() => window.__chat.setFlag('is-motion-reduced' as never, true as never));
     await streamNow(page, '一\n二\n');
     const counts = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('#stream .msg, #stream .chunk'), (el) => el.getAnimations().length));
+      Array.from(document.querySelectorAll('#stream .msg, #stream .chunk'), (el) => el.getAnimations().length),
+    );
     expect(counts.every((n) => n === 0)).toBe(true);
     await done(page);
   });
@@ -230,12 +251,22 @@ describe('rows', () => {
       const row = c.addYuzhouMessage() as HTMLElement;
       const bar = (which: string) => {
         const st = getComputedStyle(row, which);
-        return st.content === 'none' || st.display === 'none' ? null : Math.round((parseFloat(st.width) / row.clientWidth) * 100);
+        return st.content === 'none' || st.display === 'none'
+          ? null
+          : Math.round((parseFloat(st.width) / row.clientWidth) * 100);
       };
       const rem = parseFloat(getComputedStyle(document.documentElement).fontSize);
-      const waiting = [bar('::before'), bar('::after'), Math.round((parseFloat(getComputedStyle(row, '::before').height) / rem) * 100) / 100];
+      const waiting = [
+        bar('::before'),
+        bar('::after'),
+        Math.round((parseFloat(getComputedStyle(row, '::before').height) / rem) * 100) / 100,
+      ];
       row.classList.add('is-empty-failed');
-      const failed = [bar('::before'), bar('::after'), Math.round((parseFloat(getComputedStyle(row).marginBottom) / rem) * 100) / 100];
+      const failed = [
+        bar('::before'),
+        bar('::after'),
+        Math.round((parseFloat(getComputedStyle(row).marginBottom) / rem) * 100) / 100,
+      ];
       row.classList.remove('is-empty-failed');
       c.startReply(row as never);
       c.pushDelta('好\n' as never);
@@ -258,7 +289,7 @@ describe('rows', () => {
       const points = [4.5 * rem, app.height - 11 * rem];
       return points.map((y) => {
         const el = document.elementFromPoint(app.width / 2, y);
-        return el?.closest('#stream') ? 'stream' : el?.className ?? 'nothing';
+        return el?.closest('#stream') ? 'stream' : (el?.className ?? 'nothing');
       });
     });
     expect(hits).toEqual(['stream', 'stream']);
@@ -267,7 +298,10 @@ describe('rows', () => {
 
   it('a stored topic is laid out from its messages, and a reply streaming meanwhile leaves no trace', async () => {
     const topic = {
-      id: 't1', title: '  睡不着  ', createdAt: 1, updatedAt: 2,
+      id: 't1',
+      title: '  睡不着  ',
+      createdAt: 1,
+      updatedAt: 2,
       messages: [
         { role: 'user', content: '最近总是睡不着' },
         { role: 'assistant', content: '听起来很累。\n\n要不要试试写下来？', rec: 'diary' },
@@ -286,7 +320,8 @@ describe('rows', () => {
       c.flush(true as never);
       return {
         rows: Array.from(document.querySelectorAll<HTMLElement>('#stream > *'), (r) =>
-          r.classList.contains('rec') ? ['card', r.dataset.feature] : [r.className, r.children.length, r.textContent]),
+          r.classList.contains('rec') ? ['card', r.dataset.feature] : [r.className, r.children.length, r.textContent],
+        ),
         title: document.getElementById('chatTitle')!.textContent,
       };
     });

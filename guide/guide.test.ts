@@ -31,7 +31,12 @@ describe('the first-run guide', () => {
     }
     obGoTo(3);
     expect([...document.querySelectorAll('.ob-step')].map((s) => s.className.replace('ob-step', '').trim())).toEqual([
-      'is-out', 'is-out', 'is-out', 'is-on', '', '',
+      'is-out',
+      'is-out',
+      'is-out',
+      'is-on',
+      '',
+      '',
     ]);
   });
 

@@ -37,9 +37,36 @@ export interface ObBubble {
 }
 
 export const OB_BUBBLES: readonly ObBubble[] = [
-  { text: '这次没考好', art: 'assets/release/bubble-1.png', size: 5.4, font: 0.6, period: 3.1, delay: 0, left: 12, top: 24 },
-  { text: '怕被问起', art: 'assets/release/bubble-5.png', size: 4.85, font: 0.57, period: 3.6, delay: -0.8, left: 42, top: 6 },
-  { text: '有点累', art: 'assets/release/bubble-2.png', size: 4.3, font: 0.54, period: 4.1, delay: -1.6, left: 70, top: 44 },
+  {
+    text: '这次没考好',
+    art: 'assets/release/bubble-1.png',
+    size: 5.4,
+    font: 0.6,
+    period: 3.1,
+    delay: 0,
+    left: 12,
+    top: 24,
+  },
+  {
+    text: '怕被问起',
+    art: 'assets/release/bubble-5.png',
+    size: 4.85,
+    font: 0.57,
+    period: 3.6,
+    delay: -0.8,
+    left: 42,
+    top: 6,
+  },
+  {
+    text: '有点累',
+    art: 'assets/release/bubble-2.png',
+    size: 4.3,
+    font: 0.54,
+    period: 4.1,
+    delay: -1.6,
+    left: 70,
+    top: 44,
+  },
 ];
 
 export const OB_CHAT: readonly { who: 'user' | 'yuzhou'; text: string }[] = [
@@ -65,7 +92,11 @@ function forward(label: string, to: string, extra: Record<string, string> = {}):
 }
 
 function title(...lines: string[]): HTMLElement {
-  return h('h2', { class: 'ob-title' }, lines.map((l) => h('span', { class: 'ob-title__line' }, l)));
+  return h(
+    'h2',
+    { class: 'ob-title' },
+    lines.map((l) => h('span', { class: 'ob-title__line' }, l)),
+  );
 }
 
 function step(id: string, ...children: (Node | null)[]): HTMLElement {
@@ -79,49 +110,88 @@ function saidLine(id: string, text = ''): HTMLElement {
 /** Builds the guide once, at the top of the app root. */
 export function mountGuide(root: HTMLElement = byId('app')): void {
   const thText = h('textarea', {
-    id: 'obThText', class: 'ob-paper__text', maxLength: OB_THTEXT_MAX, rows: 4,
-    placeholder: '把此刻的话，写在这里…', 'aria-label': '写给树洞的话',
+    id: 'obThText',
+    class: 'ob-paper__text',
+    maxLength: OB_THTEXT_MAX,
+    rows: 4,
+    placeholder: '把此刻的话，写在这里…',
+    'aria-label': '写给树洞的话',
   });
   thText.value = OB_THTEXT_DEFAULT;
 
-  const guide = h('div', { id: 'onboarding', class: 'ob', role: 'dialog', 'aria-modal': 'true', 'aria-label': '认识汀语', 'aria-hidden': 'true', hidden: true },
-    step('obWelcome',
-      h('div', { class: 'ob-logo' },
+  const guide = h(
+    'div',
+    {
+      id: 'onboarding',
+      class: 'ob',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-label': '认识汀语',
+      'aria-hidden': 'true',
+      hidden: true,
+    },
+    step(
+      'obWelcome',
+      h(
+        'div',
+        { class: 'ob-logo' },
         h('img', { class: 'ob-logo__img', src: 'assets/logo.png', alt: '', draggable: 'false' }),
-        h('div', { class: 'ob-logo__name' }, '汀语')),
+        h('div', { class: 'ob-logo__name' }, '汀语'),
+      ),
       h('h2', { class: 'ob-title ob-title--welcome' }, '给情绪留一点空间。'),
       h('p', { class: 'ob-text' }, '这里没有评价，也没有催促。', h('br'), '你想到哪儿，就从哪儿开始。'),
-      forward('开始了解', '1')),
-    step('obMood',
+      forward('开始了解', '1'),
+    ),
+    step(
+      'obMood',
       title('今天的心情，', '像什么天气？'),
       h('p', { class: 'ob-text' }, '不用想得太准，第一感觉就好。'),
       h('div', { id: 'obWeathers', class: 'ob-weathers', role: 'group', 'aria-label': '今天的天气' }),
       saidLine('obMoodSaid'),
-      forward('继续', '2')),
-    step('obTreehole',
+      forward('继续', '2'),
+    ),
+    step(
+      'obTreehole',
       title('有些话，', '不一定需要说给别人听。'),
-      h('div', { class: 'ob-toss' },
+      h(
+        'div',
+        { class: 'ob-toss' },
         h('div', { id: 'obPaper', class: 'ob-paper' }, obPaper(), thText),
-        h('div', { class: 'ob-toss__hollow' }, obHollowBack(), obHollowFront())),
+        h('div', { class: 'ob-toss__hollow' }, obHollowBack(), obHollowFront()),
+      ),
       saidLine('obThSaid', '放下了。'),
-      h('div', { class: 'ob-actions' },
+      h(
+        'div',
+        { class: 'ob-actions' },
         h('button', { id: 'obThGo', class: 'ob-go tap', type: 'button' }, '放进树洞'),
-        forward('继续', '3', { id: 'obThNext', class: 'ob-go ob-go--quiet tap', hidden: '' }))),
-    step('obRelease',
+        forward('继续', '3', { id: 'obThNext', class: 'ob-go ob-go--quiet tap', hidden: '' }),
+      ),
+    ),
+    step(
+      'obRelease',
       title('让情绪', '有一个出口。'),
       h('p', { class: 'ob-text' }, '点一下，把压着你的那颗泡泡戳破。'),
       h('div', { id: 'obSky', class: 'ob-sky' }),
       saidLine('obRelSaid', '轻了一点。'),
-      forward('继续', '4')),
-    step('obDiary',
+      forward('继续', '4'),
+    ),
+    step(
+      'obDiary',
       title('今天的情绪，', '也值得被记录下来。'),
       h('div', { id: 'obBook', class: 'ob-book' }),
-      forward('继续', '5')),
-    step('obYuzhou',
-      h('div', { class: 'ob-figure' }, h('img', { class: 'ob-figure__img', src: 'assets/yuzhou.png', alt: '予舟', draggable: 'false' })),
+      forward('继续', '5'),
+    ),
+    step(
+      'obYuzhou',
+      h(
+        'div',
+        { class: 'ob-figure' },
+        h('img', { class: 'ob-figure__img', src: 'assets/yuzhou.png', alt: '予舟', draggable: 'false' }),
+      ),
       title('当你不知道该说什么的时候，', '予舟愿意听你说。'),
       h('div', { id: 'obChat', class: 'ob-chat', 'aria-live': 'polite' }),
-      forward('继续', 'done')),
+      forward('继续', 'done'),
+    ),
   );
   root.append(guide);
   buildDyBook(byId('obBook'), OB_BOOK_LEFT, OB_BOOK_RIGHT);
@@ -275,10 +345,16 @@ export function obBuildSky(): void {
   const sky = byId('obSky');
   if (sky.childElementCount) return;
   for (const b of OB_BUBBLES) {
-    const bubble = h('button', { class: 'ob-bubble tap', type: 'button', 'aria-label': `戳破：${b.text}` },
-      h('span', { class: 'ob-bubble__glass' },
+    const bubble = h(
+      'button',
+      { class: 'ob-bubble tap', type: 'button', 'aria-label': `戳破：${b.text}` },
+      h(
+        'span',
+        { class: 'ob-bubble__glass' },
         h('img', { class: 'ob-bubble__img', src: b.art, alt: '', draggable: 'false' }),
-        h('span', { class: 'ob-bubble__text' }, b.text)));
+        h('span', { class: 'ob-bubble__text' }, b.text),
+      ),
+    );
     const s = bubble.style;
     s.left = `${b.left}%`;
     s.top = `${b.top}%`;
@@ -311,12 +387,17 @@ export function obResetChat(): void {
 export function obPlayChat(): void {
   const token = obChatToken;
   OB_CHAT.forEach((line, k) => {
-    chatTimers.push(setTimeout(() => {
-      if (token !== obChatToken || obAt !== 5) return;
-      const text = h('div', { class: line.who === 'user' ? 'bubble' : 'chunk' });
-      setRichText(text, line.text);
-      byId('obChat').append(h('div', { class: `ob-line msg msg--${line.who}` }, text));
-    }, OB_CHAT_FIRST_MS + OB_CHAT_EVERY_MS * k));
+    chatTimers.push(
+      setTimeout(
+        () => {
+          if (token !== obChatToken || obAt !== 5) return;
+          const text = h('div', { class: line.who === 'user' ? 'bubble' : 'chunk' });
+          setRichText(text, line.text);
+          byId('obChat').append(h('div', { class: `ob-line msg msg--${line.who}` }, text));
+        },
+        OB_CHAT_FIRST_MS + OB_CHAT_EVERY_MS * k,
+      ),
+    );
   });
 }
 

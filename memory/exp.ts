@@ -6,10 +6,19 @@ import { hasFlag, setFlag } from '../core/flags.ts';
 import { op } from '../core/registry.ts';
 import { receiptSection, renderReceipt } from './receipt-view.ts';
 import { pushPersona } from './persona.ts';
-import { AUTHZ_ROWS, authorization, onAuthzChange, privacyShare, setAuthz, setPrivacyShare, type AuthzId } from './switches.ts';
+import {
+  AUTHZ_ROWS,
+  authorization,
+  onAuthzChange,
+  privacyShare,
+  setAuthz,
+  setPrivacyShare,
+  type AuthzId,
+} from './switches.ts';
 import './exp.css';
 
-export const EXP_LEAD = '下面四项决定予舟在回答时可以参考哪些关于你的信息。默认开启，随时可以调整；关掉哪一项，对应内容就不再随请求发送。';
+export const EXP_LEAD =
+  '下面四项决定予舟在回答时可以参考哪些关于你的信息。默认开启，随时可以调整；关掉哪一项，对应内容就不再随请求发送。';
 export const SHARE_LABEL = '共享内容用于改进';
 export const SHARE_NOTE =
   '点赞或点踩时，这一轮对话会被留存用于改进；话题标题与予舟记住的事也会一并同步。关掉后以上都不再上传；票数本身不受影响（只记票，不含对话内容）。';
@@ -22,17 +31,36 @@ export function rowId(id: AuthzId): string {
 let page: HTMLElement | null = null;
 
 function tickBox(): HTMLElement {
-  return h('span', { class: 'xp-row__box', 'aria-hidden': 'true' },
-    svg('svg', { viewBox: '0 0 24 24', class: 'xp-row__tick' },
-      svg('path', { d: 'M6 12.5l4 4 8-9', fill: 'none', stroke: 'currentColor', 'stroke-width': '2.6', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })));
+  return h(
+    'span',
+    { class: 'xp-row__box', 'aria-hidden': 'true' },
+    svg(
+      'svg',
+      { viewBox: '0 0 24 24', class: 'xp-row__tick' },
+      svg('path', {
+        d: 'M6 12.5l4 4 8-9',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': '2.6',
+        'stroke-linecap': 'round',
+        'stroke-linejoin': 'round',
+      }),
+    ),
+  );
 }
 
 function switchRow(id: string, label: string, desc: string | null, onTap: () => void): HTMLElement {
-  const row = h('button', { id, class: 'xp-row tap', type: 'button', role: 'checkbox', 'aria-checked': 'false' },
-    h('span', { class: 'xp-row__text' },
+  const row = h(
+    'button',
+    { id, class: 'xp-row tap', type: 'button', role: 'checkbox', 'aria-checked': 'false' },
+    h(
+      'span',
+      { class: 'xp-row__text' },
       h('span', { class: 'xp-row__label' }, label),
-      desc ? h('span', { class: 'xp-row__desc' }, desc) : null),
-    tickBox());
+      desc ? h('span', { class: 'xp-row__desc' }, desc) : null,
+    ),
+    tickBox(),
+  );
   row.addEventListener('click', onTap);
   return row;
 }
@@ -73,24 +101,50 @@ function openLink(url: string, e: Event): void {
 /** Builds the page inside the app root and binds its rows. Runs once. */
 export function mountExp(root: HTMLElement = byId('app')): void {
   if (page && root.contains(page)) return;
-  const back = h('button', { id: 'xpBack', class: 'xp-head__back tap', type: 'button', 'aria-label': '返回' },
-    svg('svg', { viewBox: '0 0 24 24', width: '22', height: '22', 'aria-hidden': 'true' },
-      svg('path', { d: 'M14.5 5.5L8 12l6.5 6.5', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })));
+  const back = h(
+    'button',
+    { id: 'xpBack', class: 'xp-head__back tap', type: 'button', 'aria-label': '返回' },
+    svg(
+      'svg',
+      { viewBox: '0 0 24 24', width: '22', height: '22', 'aria-hidden': 'true' },
+      svg('path', {
+        d: 'M14.5 5.5L8 12l6.5 6.5',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': '2',
+        'stroke-linecap': 'round',
+        'stroke-linejoin': 'round',
+      }),
+    ),
+  );
   back.addEventListener('click', closeExp);
-  const link = h('a', { id: 'xpPrivacyLink', class: 'xp-link', href: PRIVACY_URL, target: '_blank', rel: 'noopener noreferrer' }, '隐私协议');
+  const link = h(
+    'a',
+    { id: 'xpPrivacyLink', class: 'xp-link', href: PRIVACY_URL, target: '_blank', rel: 'noopener noreferrer' },
+    '隐私协议',
+  );
   link.addEventListener('click', (e) => openLink(PRIVACY_URL, e));
-  page = h('section', { id: 'expPage', class: 'xp', 'aria-hidden': 'true', 'aria-label': '个性化体验' },
+  page = h(
+    'section',
+    { id: 'expPage', class: 'xp', 'aria-hidden': 'true', 'aria-label': '个性化体验' },
     h('header', { class: 'xp-head' }, back, h('span', { class: 'xp-head__label' }, '个性化体验')),
-    h('div', { id: 'xpBody', class: 'xp-body' },
+    h(
+      'div',
+      { id: 'xpBody', class: 'xp-body' },
       h('h1', { class: 'xp-title' }, '个性化体验'),
       h('p', { class: 'xp-lead' }, EXP_LEAD),
-      h('div', { class: 'xp-group' },
-        AUTHZ_ROWS.map((r) => switchRow(rowId(r.id), r.label, r.desc, () => setAuthz(r.id, !authorization()[r.id])))),
+      h(
+        'div',
+        { class: 'xp-group' },
+        AUTHZ_ROWS.map((r) => switchRow(rowId(r.id), r.label, r.desc, () => setAuthz(r.id, !authorization()[r.id]))),
+      ),
       h('h2', { class: 'xp-section' }, '反馈与改进'),
       h('div', { class: 'xp-group' }, switchRow('spPrivacyRow', SHARE_LABEL, null, togglePrivacyShare)),
       h('p', { class: 'xp-note' }, SHARE_NOTE),
       link,
-      ...receiptSection()));
+      ...receiptSection(),
+    ),
+  );
   page.inert = true;
   root.append(page);
   onAuthzChange(renderAuthz);

@@ -22,11 +22,13 @@ export const memoryFeature: Feature = {
   pages: [{ flag: 'is-exp', rank: 30, close: closeExp, el: () => document.getElementById('expPage'), motion: 'fade' }],
   // Cleared after every record; the redraw waits for it, so no list shows facts about to vanish.
   // The switches, the notice flag and the persona fingerprint are settings: clearing keeps them.
-  data: [{
-    key: DB_NAME,
-    order: 1000,
-    reset: () => memoryManager.clearMemories().catch((err: unknown) => console.error('[汀语] 清空记忆失败：', err)),
-  }],
+  data: [
+    {
+      key: DB_NAME,
+      order: 1000,
+      reset: () => memoryManager.clearMemories().catch((err: unknown) => console.error('[汀语] 清空记忆失败：', err)),
+    },
+  ],
   startup: {
     read: readPrivacyShare,
     load: [() => mountExp(), paintPrivacyRow],
@@ -42,8 +44,16 @@ export const memoryFeature: Feature = {
 };
 
 export {
-  AUTHZ_IDS, AUTHZ_KEY, AUTHZ_ROWS, PRIVACY_SHARE_KEY, authorization, privacyShare, setAuthz, setPrivacyShare,
-  type Authorization, type AuthzId,
+  AUTHZ_IDS,
+  AUTHZ_KEY,
+  AUTHZ_ROWS,
+  PRIVACY_SHARE_KEY,
+  authorization,
+  privacyShare,
+  setAuthz,
+  setPrivacyShare,
+  type Authorization,
+  type AuthzId,
 } from './switches.ts';
 export { openExp, closeExp, renderAuthz, paintPrivacyRow, togglePrivacyShare } from './exp.ts';
 export { pushPersona, personaSummary, PERSONA_KEY } from './persona.ts';

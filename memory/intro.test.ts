@@ -37,10 +37,13 @@ describe('the one-time notice', () => {
 
   it.each([
     ['already answered', () => localStorage.setItem(INTRO_KEY, '1')],
-    ['the guide not finished', () => {
-      localStorage.setItem('tingyu.profile.v1', '{"onboarded":false}');
-      loadProfile();
-    }],
+    [
+      'the guide not finished',
+      () => {
+        localStorage.setItem('tingyu.profile.v1', '{"onboarded":false}');
+        loadProfile();
+      },
+    ],
   ])('%s: nothing, and no later try', async (_name, arrange) => {
     arrange();
     maybeShowAuthzIntro();

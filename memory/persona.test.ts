@@ -8,12 +8,20 @@ import { memoryManager } from './store.ts';
 import { AUTHZ_KEY, PRIVACY_SHARE_KEY, readPrivacyShare } from './switches.ts';
 
 const ON = { profile: true, emotion: true, history: true, context: true };
-const topic = (title: string, first?: string) => ({ title, messages: first === undefined ? [] : [{ role: 'user' as const, content: first }] });
+const topic = (title: string, first?: string) => ({
+  title,
+  messages: first === undefined ? [] : [{ role: 'user' as const, content: first }],
+});
 
 describe('the summary and its fingerprint', () => {
   it.each<[string, string, string | undefined, string]>([
     ['a title', '考试周', '别的', '考试周'],
-    ['no title: the first sentence, white space runs as one space, ends kept', '', '  周末\t\n 想去  看海 ', ' 周末 想去 看海 '],
+    [
+      'no title: the first sentence, white space runs as one space, ends kept',
+      '',
+      '  周末\t\n 想去  看海 ',
+      ' 周末 想去 看海 ',
+    ],
     ['white space only gives one space', '', '   ', ' '],
     ['cut to 24 units', '', '一二三四五六七八九十'.repeat(3), '一二三四五六七八九十'.repeat(3).slice(0, 24)],
     ['nothing at all gives nothing', '', undefined, ''],
@@ -21,7 +29,10 @@ describe('the summary and its fingerprint', () => {
     expect(topicEntry(topic(title, first))).toBe(want);
   });
 
-  const facts = [{ category: '近期状态', content: '在准备考试' }, { category: '兴趣', content: '画画' }];
+  const facts = [
+    { category: '近期状态', content: '在准备考试' },
+    { category: '兴趣', content: '画画' },
+  ];
   const topics = [topic('考试周'), topic('', '')];
 
   it.each([
@@ -63,10 +74,13 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => server.close(r)));
 
 function withTopics(...titles: string[]): void {
-  localStorage.setItem('tingyu.topics.v1', JSON.stringify({
-    version: 1,
-    topics: titles.map((title, i) => ({ id: 't' + i, title, createdAt: i, updatedAt: i, messages: [] })),
-  }));
+  localStorage.setItem(
+    'tingyu.topics.v1',
+    JSON.stringify({
+      version: 1,
+      topics: titles.map((title, i) => ({ id: 't' + i, title, createdAt: i, updatedAt: i, messages: [] })),
+    }),
+  );
   loadStore();
 }
 
@@ -114,10 +128,13 @@ describe('pushPersona', () => {
   it.each([
     ['share off', () => localStorage.setItem(PRIVACY_SHARE_KEY, '0')],
     ['no base address', () => readConfig({})],
-    ['history off and no facts', async () => {
-      await memoryManager.clearMemories();
-      localStorage.setItem(AUTHZ_KEY, '{"history":false}');
-    }],
+    [
+      'history off and no facts',
+      async () => {
+        await memoryManager.clearMemories();
+        localStorage.setItem(AUTHZ_KEY, '{"history":false}');
+      },
+    ],
     ['history and context off', () => localStorage.setItem(AUTHZ_KEY, '{"history":false,"context":false}')],
   ])('%s: nothing is sent, even forced', async (_name, arrange) => {
     await memoryManager.saveMemory({ category: '兴趣', content: '画画' });

@@ -27,11 +27,17 @@ const LABELS: Record<EndpointName, string> = {
 function row(e: ReceiptEntry, now: number): HTMLElement {
   const what = e.kinds.length ? e.kinds.join('、') : '没有带上你的内容';
   const failed = e.status === 0 ? '没发出去' : e.status >= 400 ? `没成功（${e.status}）` : '';
-  return h('li', { class: 'xp-receipt__row' },
-    h('div', { class: 'xp-receipt__head' },
+  return h(
+    'li',
+    { class: 'xp-receipt__row' },
+    h(
+      'div',
+      { class: 'xp-receipt__head' },
       h('span', { class: 'xp-receipt__what' }, LABELS[e.endpoint] ?? e.endpoint),
-      h('span', { class: 'xp-receipt__when' }, ago(e.at, now))),
-    h('div', { class: 'xp-receipt__kinds' }, failed ? `${what} · ${failed}` : what));
+      h('span', { class: 'xp-receipt__when' }, ago(e.at, now)),
+    ),
+    h('div', { class: 'xp-receipt__kinds' }, failed ? `${what} · ${failed}` : what),
+  );
 }
 
 let list: HTMLElement | null = null;

@@ -55,7 +55,14 @@ describe.each(adapters)('memoryManager over %s', (_name, make) => {
 
   it('saves a normalised full record', async () => {
     const r = await mm.saveMemory({ category: '兴趣', content: '  喜欢\t画画\n' });
-    expect(r).toEqual({ id: r.id, category: '兴趣', content: '喜欢 画画', createdAt: now, updatedAt: now, source: 'user_confirmed' });
+    expect(r).toEqual({
+      id: r.id,
+      category: '兴趣',
+      content: '喜欢 画画',
+      createdAt: now,
+      updatedAt: now,
+      source: 'user_confirmed',
+    });
     expect(r.id).toMatch(/^m[0-9a-z]+$/);
     expect(r.id.startsWith('m' + now.toString(36))).toBe(true);
     expect(await mm.getMemories()).toEqual([r]);
@@ -133,7 +140,14 @@ describe.each(adapters)('memoryManager over %s', (_name, make) => {
 
   it('skips stored records without a text id and repairs wrong field types', async () => {
     await adapter.put({ id: 'ok', content: 5, category: 'x', updatedAt: 'late' } as unknown as MemoryRecord);
-    await adapter.put({ id: 'm2', content: 'fine', category: '偏好', createdAt: 1, updatedAt: 2, source: 'user_confirmed' });
+    await adapter.put({
+      id: 'm2',
+      content: 'fine',
+      category: '偏好',
+      createdAt: 1,
+      updatedAt: 2,
+      source: 'user_confirmed',
+    });
     const list = await mm.getMemories();
     expect(list).toEqual([
       { id: 'm2', content: 'fine', category: '偏好', createdAt: 1, updatedAt: 2, source: 'user_confirmed' },
@@ -183,7 +197,9 @@ describe('the IndexedDB backing store', () => {
 
   it('a single request that fails reports its own error', async () => {
     const adapter = idbAdapter(new IDBFactory());
-    await expect(adapter.put({ content: 'no id' } as unknown as MemoryRecord)).rejects.toMatchObject({ name: 'DataError' });
+    await expect(adapter.put({ content: 'no id' } as unknown as MemoryRecord)).rejects.toMatchObject({
+      name: 'DataError',
+    });
   });
 
   it('a write whose transaction aborts after the request succeeded is a failure, and nothing is kept', async () => {

@@ -290,4 +290,3 @@ export function createMemoryManager(adapter: StorageAdapter): MemoryManager {
 
 /** The one way to the remembered facts. */
 export const memoryManager: MemoryManager = createMemoryManager(defaultAdapter());
-

@@ -1,7 +1,14 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { mountShell } from '../core/shell.ts';
 import {
-  AUTHZ_KEY, AUTHZ_SAVE_FAILED, PRIVACY_SHARE_KEY, authorization, privacyShare, readPrivacyShare, setAuthz, setPrivacyShare,
+  AUTHZ_KEY,
+  AUTHZ_SAVE_FAILED,
+  PRIVACY_SHARE_KEY,
+  authorization,
+  privacyShare,
+  readPrivacyShare,
+  setAuthz,
+  setPrivacyShare,
 } from './switches.ts';
 
 const on = { profile: true, emotion: true, history: true, context: true };
@@ -18,7 +25,11 @@ describe('authorization snapshot', () => {
     ['a list', '[false]', on],
     ['history off', '{"history":false}', { ...on, history: false }],
     ['only exactly false turns off', '{"history":"no","emotion":0,"context":null}', on],
-    ['all off', '{"profile":false,"emotion":false,"history":false,"context":false}', { profile: false, emotion: false, history: false, context: false }],
+    [
+      'all off',
+      '{"profile":false,"emotion":false,"history":false,"context":false}',
+      { profile: false, emotion: false, history: false, context: false },
+    ],
   ])('%s', (_name, raw, want) => {
     if (raw !== null) localStorage.setItem(AUTHZ_KEY, raw);
     expect(authorization()).toEqual(want);
@@ -59,7 +70,11 @@ describe('setAuthz', () => {
 
 describe('share switch', () => {
   it.each([
-    [null, true], ['1', true], ['0', false], ['no', true], ['', true],
+    [null, true],
+    ['1', true],
+    ['0', false],
+    ['no', true],
+    ['', true],
   ])('stored %j reads as %s', (raw, want) => {
     if (raw !== null) localStorage.setItem(PRIVACY_SHARE_KEY, raw);
     expect(readPrivacyShare()).toBe(want);

@@ -56,7 +56,12 @@ export function onAuthzChange(fn: () => void): void {
 export function setAuthz(id: unknown, on: boolean): boolean {
   if (!isAuthzId(id)) return false;
   const before = authorization();
-  const next: Authorization = { profile: before.profile, emotion: before.emotion, history: before.history, context: before.context };
+  const next: Authorization = {
+    profile: before.profile,
+    emotion: before.emotion,
+    history: before.history,
+    context: before.context,
+  };
   next[id] = on === true;
   if (!writeJson(AUTHZ_KEY, next)) {
     showToast(AUTHZ_SAVE_FAILED);

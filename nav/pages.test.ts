@@ -43,7 +43,12 @@ describe('the page stack', () => {
     expect([cls('home'), cls('chat'), cls('topbar')]).toEqual(['is-under', 'is-shown', '']);
     expect(beneath(currentPage()!).map((e) => e.id)).toEqual(['home']);
     setFlag('is-sheet', true);
-    expect([cls('chat'), cls('sheet'), cls('topbar'), cls('dock')]).toEqual(['is-shown is-under', 'is-shown', 'is-under', 'is-under']);
+    expect([cls('chat'), cls('sheet'), cls('topbar'), cls('dock')]).toEqual([
+      'is-shown is-under',
+      'is-shown',
+      'is-under',
+      'is-under',
+    ]);
     setFlag('is-over', true);
     expect(cls('sheet')).toBe('is-shown is-under');
     expect(beneath(currentPage()!).map((e) => e.id)).toEqual(['sheet']);

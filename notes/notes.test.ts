@@ -2,8 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadProfile, profile } from '../core/profile.ts';
 import { bindShell, confirmPending, mountShell } from '../core/shell.ts';
 import {
-  NOTE_KEY, capTimes, loadNoteState, mountNotes, noteState, pickNotes, queuedNotes, readNoteState, resetNotesForTest,
-  toNote, triggerNotes, tryShowNotes,
+  NOTE_KEY,
+  capTimes,
+  loadNoteState,
+  mountNotes,
+  noteState,
+  pickNotes,
+  queuedNotes,
+  readNoteState,
+  resetNotesForTest,
+  toNote,
+  triggerNotes,
+  tryShowNotes,
 } from './notes.ts';
 
 describe('note state', () => {
@@ -20,8 +30,16 @@ describe('note state', () => {
 
   it.each<[string, unknown, unknown]>([
     ['not an object', [1, 2], undefined],
-    ['bad maps and time', { seen: 'x', dismissed: { a: 'y', b: 5 }, lastFetch: 'soon' }, { seen: {}, dismissed: { b: 5 }, lastFetch: 0 }],
-    ['a good record', { seen: { 'a:1': 9 }, dismissed: {}, lastFetch: 7 }, { seen: { 'a:1': 9 }, dismissed: {}, lastFetch: 7 }],
+    [
+      'bad maps and time',
+      { seen: 'x', dismissed: { a: 'y', b: 5 }, lastFetch: 'soon' },
+      { seen: {}, dismissed: { b: 5 }, lastFetch: 0 },
+    ],
+    [
+      'a good record',
+      { seen: { 'a:1': 9 }, dismissed: {}, lastFetch: 7 },
+      { seen: { 'a:1': 9 }, dismissed: {}, lastFetch: 7 },
+    ],
   ])('reads %s', (_l, stored, want) => {
     expect(readNoteState(stored)).toEqual(want);
   });
@@ -37,10 +55,21 @@ describe('reading a note', () => {
     ['no body', { id: 1, type: 'popup' }, null],
     ['blank body', { id: 1, body: '  ' }, null],
     ['no id', { body: 'hi' }, null],
-    ['an unknown kind, as a notice', { id: 'x', ts: 5, type: 'toast', body: 'hi' }, { id: 'x', ts: 5, type: 'notice', title: '', body: 'hi', action: null }],
-    ['a label without an address: no action', { id: 2, type: 'popup', body: 'b', btnText: '去看看' }, { id: '2', ts: 0, type: 'popup', title: '', body: 'b', action: null }],
-    ['an action', { id: 3, ts: 1, type: 'banner', title: 'T', body: 'b', btnText: '去', btnUrl: 'https://a.example/' },
-      { id: '3', ts: 1, type: 'banner', title: 'T', body: 'b', action: { text: '去', url: 'https://a.example/' } }],
+    [
+      'an unknown kind, as a notice',
+      { id: 'x', ts: 5, type: 'toast', body: 'hi' },
+      { id: 'x', ts: 5, type: 'notice', title: '', body: 'hi', action: null },
+    ],
+    [
+      'a label without an address: no action',
+      { id: 2, type: 'popup', body: 'b', btnText: '去看看' },
+      { id: '2', ts: 0, type: 'popup', title: '', body: 'b', action: null },
+    ],
+    [
+      'an action',
+      { id: 3, ts: 1, type: 'banner', title: 'T', body: 'b', btnText: '去', btnUrl: 'https://a.example/' },
+      { id: '3', ts: 1, type: 'banner', title: 'T', body: 'b', action: { text: '去', url: 'https://a.example/' } },
+    ],
   ])('%s', (_l, raw, want) => {
     expect(toNote(raw)).toEqual(want);
   });
@@ -75,7 +104,10 @@ describe('choosing and showing', () => {
   });
 
   it('paints the first banner not closed, and a second one after the first is closed', () => {
-    const two = [{ id: 1, ts: 1, type: 'banner', body: 'first' }, { id: 2, ts: 1, type: 'banner', body: 'second' }];
+    const two = [
+      { id: 1, ts: 1, type: 'banner', body: 'first' },
+      { id: 2, ts: 1, type: 'banner', body: 'second' },
+    ];
     pickNotes(two);
     const banner = document.getElementById('noteBanner')!;
     expect(banner.hidden).toBe(false);

@@ -105,13 +105,21 @@ export function toNote(raw: unknown): Note | null {
   if (!isObject(raw)) return null;
   const body = text(raw.body);
   if (!body.trim()) return null;
-  const id = typeof raw.id === 'string' ? raw.id : typeof raw.id === 'number' && Number.isFinite(raw.id) ? String(raw.id) : '';
+  const id =
+    typeof raw.id === 'string' ? raw.id : typeof raw.id === 'number' && Number.isFinite(raw.id) ? String(raw.id) : '';
   if (!id) return null;
   const ts = typeof raw.ts === 'number' && Number.isFinite(raw.ts) ? raw.ts : 0;
   const type: NoteKind = raw.type === 'popup' || raw.type === 'banner' ? raw.type : 'notice';
   const btnText = text(raw.btnText).trim();
   const btnUrl = text(raw.btnUrl).trim();
-  return { id, ts, type, title: text(raw.title).trim(), body, action: btnText && btnUrl ? { text: btnText, url: btnUrl } : null };
+  return {
+    id,
+    ts,
+    type,
+    title: text(raw.title).trim(),
+    body,
+    action: btnText && btnUrl ? { text: btnText, url: btnUrl } : null,
+  };
 }
 
 /** True while a note would interrupt: a question open, a reply coming, the diary or the guide up. */
@@ -137,7 +145,11 @@ export async function fetchNotes(force = false): Promise<void> {
   saveNoteState();
   let answer: unknown;
   try {
-    const res = await fetchWithTimeout(url, { method: 'GET', headers: relayHeaders('broadcast'), noCache: true }, ENDPOINTS.broadcast.timeoutMs);
+    const res = await fetchWithTimeout(
+      url,
+      { method: 'GET', headers: relayHeaders('broadcast'), noCache: true },
+      ENDPOINTS.broadcast.timeoutMs,
+    );
     if (res.status < 200 || res.status > 299) return;
     answer = await res.json();
   } catch {
@@ -221,12 +233,18 @@ export function showNoteCard(note: Note): void {
   saveNoteState();
   const stack = byId('noteStack');
   const link = note.action ? h('button', { class: 'note-card__link', type: 'button' }, note.action.text) : null;
-  const card = h('div', { class: 'note-card', role: 'status' },
+  const card = h(
+    'div',
+    { class: 'note-card', role: 'status' },
     mark(),
-    h('div', { class: 'note-card__main' },
+    h(
+      'div',
+      { class: 'note-card__main' },
       note.title ? h('div', { class: 'note-card__title' }, note.title) : null,
       h('div', { class: 'note-card__body' }, note.body),
-      link));
+      link,
+    ),
+  );
   let gone = false;
   const dismiss = () => {
     if (gone) return;
@@ -260,11 +278,15 @@ export function paintNoteBanner(): void {
   const link = n.action ? h('button', { class: 'note-banner__link tap', type: 'button' }, n.action.text) : null;
   el.append(
     mark(),
-    h('div', { class: 'note-banner__main' },
+    h(
+      'div',
+      { class: 'note-banner__main' },
       n.title ? h('div', { class: 'note-banner__title' }, n.title) : null,
       h('div', { class: 'note-banner__body' }, n.body),
-      link),
-    close);
+      link,
+    ),
+    close,
+  );
   link?.addEventListener('click', () => n.action && openExternal(n.action.url));
   close.addEventListener('click', () => {
     state.dismissed[noteVerKey(n)] = Date.now();

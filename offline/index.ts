@@ -13,7 +13,9 @@ let persistAsked = false;
 let fullTold = false;
 
 function canUseWorker(): boolean {
-  return import.meta.env.PROD && typeof navigator !== 'undefined' && !!navigator.serviceWorker && window.isSecureContext;
+  return (
+    import.meta.env.PROD && typeof navigator !== 'undefined' && !!navigator.serviceWorker && window.isSecureContext
+  );
 }
 
 // A new build takes over only while the app has just started and the user has not begun anything.

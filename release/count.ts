@@ -18,11 +18,15 @@ function timeOf(v: unknown): number {
 
 /** The record as the daily greeting reads it; null when missing, unreadable or without a positive count. */
 export function readReleased(): ReleasedRecord | null {
-  return readJson<ReleasedRecord | null>(REL_KEY, () => null, (v) => {
-    if (!isObject(v)) return undefined;
-    const count = countOf(v.count);
-    return count > 0 ? { count, lastAt: timeOf(v.lastAt) } : undefined;
-  });
+  return readJson<ReleasedRecord | null>(
+    REL_KEY,
+    () => null,
+    (v) => {
+      if (!isObject(v)) return undefined;
+      const count = countOf(v.count);
+      return count > 0 ? { count, lastAt: timeOf(v.lastAt) } : undefined;
+    },
+  );
 }
 
 /** One more popped bubble: returns the new count, or 0 when the store would not take it. */

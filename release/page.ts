@@ -4,8 +4,16 @@ import { setFlag } from '../core/flags.ts';
 import { op } from '../core/registry.ts';
 import { rxPullPool, rxSubmitSentence } from './pool.ts';
 import {
-  bindRitual, clearReleased, newestReleased, nextOpenGeneration, relBusy, releasedBodies, rxCancel, rxStart,
-  rxUpdateSend, RX_CORE_RATIO,
+  bindRitual,
+  clearReleased,
+  newestReleased,
+  nextOpenGeneration,
+  relBusy,
+  releasedBodies,
+  rxCancel,
+  rxStart,
+  rxUpdateSend,
+  RX_CORE_RATIO,
 } from './ritual.ts';
 import { bindSky, rxAvoidTick, rxFitDecorTexts, rxSeedDecor, sky } from './sky.ts';
 import { launchMode, modeOf, pageOpen, RX_MAIN, RX_POOL, setLaunchMode } from './state.ts';
@@ -15,47 +23,110 @@ export const INPUT_MAX = 30;
 export const TEST_SENTENCE = '今天考试没考好，有点难过。';
 
 function arrowIcon(): SVGElement {
-  return svg('svg', { viewBox: '0 0 24 24', 'aria-hidden': 'true', class: 'rel__send-icon' },
-    svg('path', { d: 'M12 18.5V6.2M6.6 11.2 12 5.8l5.4 5.4', fill: 'none', stroke: 'currentColor', 'stroke-width': '2.4', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }));
+  return svg(
+    'svg',
+    { viewBox: '0 0 24 24', 'aria-hidden': 'true', class: 'rel__send-icon' },
+    svg('path', {
+      d: 'M12 18.5V6.2M6.6 11.2 12 5.8l5.4 5.4',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '2.4',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    }),
+  );
 }
 
 function backIcon(): SVGElement {
-  return svg('svg', { viewBox: '0 0 24 24', 'aria-hidden': 'true', class: 'rel__back-icon' },
-    svg('path', { d: 'M14.6 5.6 8.4 12l6.2 6.4', fill: 'none', stroke: 'currentColor', 'stroke-width': '2.3', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }));
+  return svg(
+    'svg',
+    { viewBox: '0 0 24 24', 'aria-hidden': 'true', class: 'rel__back-icon' },
+    svg('path', {
+      d: 'M14.6 5.6 8.4 12l6.2 6.4',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '2.3',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    }),
+  );
 }
 
 /** Builds the page inside the app root and binds its controls; runs once at start-up. */
 export function mountRelease(root: HTMLElement = byId('app')): void {
   const input = h('input', {
-    id: 'relInput', class: 'rel__input', type: 'text', maxlength: String(INPUT_MAX), placeholder: '写一句想放下的话…',
-    'aria-label': '写一句想放下的话', enterkeyhint: 'send', autocomplete: 'off', autocorrect: 'off',
-    autocapitalize: 'off', spellcheck: 'false',
+    id: 'relInput',
+    class: 'rel__input',
+    type: 'text',
+    maxlength: String(INPUT_MAX),
+    placeholder: '写一句想放下的话…',
+    'aria-label': '写一句想放下的话',
+    enterkeyhint: 'send',
+    autocomplete: 'off',
+    autocorrect: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
   });
-  const send = h('button', { id: 'relSend', class: 'rel__send', type: 'button', 'aria-label': '释放这句话', disabled: true }, arrowIcon());
+  const send = h(
+    'button',
+    { id: 'relSend', class: 'rel__send', type: 'button', 'aria-label': '释放这句话', disabled: true },
+    arrowIcon(),
+  );
   const coreArt = h('img', { id: 'relCoreArt', class: 'rel__core-art', src: RX_MAIN, alt: '', draggable: 'false' });
   const coreText = h('div', { id: 'relCoreText', class: 'rel__core-text' });
   const coreInner = h('div', { id: 'relCoreInner', class: 'rel__core-inner' }, coreArt, coreText);
   const core = h('div', { id: 'relCore', class: 'rel__core', 'aria-hidden': 'true' }, coreInner);
-  const machineArt = h('img', { id: 'relMachineArt', class: 'rel__machine-art', src: 'assets/release/machine.png', alt: '', draggable: 'false' });
+  const machineArt = h('img', {
+    id: 'relMachineArt',
+    class: 'rel__machine-art',
+    src: 'assets/release/machine.png',
+    alt: '',
+    draggable: 'false',
+  });
   const decor = h('div', { id: 'relDecor', class: 'rx-decor' });
   const flight = h('div', { id: 'relFlight', class: 'rx-flight' });
-  const stage = h('div', { id: 'relStage', class: 'rel__stage' },
+  const stage = h(
+    'div',
+    { id: 'relStage', class: 'rel__stage' },
     h('img', { class: 'rel__sky', src: 'assets/release/sky.png', alt: '', draggable: 'false' }),
     decor,
-    h('div', { id: 'relCard', class: 'rel__panel' },
+    h(
+      'div',
+      { id: 'relCard', class: 'rel__panel' },
       h('img', { class: 'rel__panel-art', src: 'assets/release/panel.png', alt: '', draggable: 'false' }),
-      h('img', { id: 'relTitle', class: 'rel__title', src: 'assets/release/title.png', alt: '有什么想放下的吗', draggable: 'false' }),
-      h('div', { id: 'relRow', class: 'rel__row' },
+      h('img', {
+        id: 'relTitle',
+        class: 'rel__title',
+        src: 'assets/release/title.png',
+        alt: '有什么想放下的吗',
+        draggable: 'false',
+      }),
+      h(
+        'div',
+        { id: 'relRow', class: 'rel__row' },
         h('img', { class: 'rel__row-art', src: 'assets/release/input.png', alt: '', draggable: 'false' }),
-        input, send)),
-    h('div', { id: 'relMachine', class: 'rel__machine' },
+        input,
+        send,
+      ),
+    ),
+    h(
+      'div',
+      { id: 'relMachine', class: 'rel__machine' },
       h('img', { class: 'rel__machine-base', src: 'assets/release/machine-base.png', alt: '', draggable: 'false' }),
-      core, machineArt),
+      core,
+      machineArt,
+    ),
     flight,
   );
   const back = h('button', { id: 'rlBack', class: 'rel__back', type: 'button', 'aria-label': '返回' }, backIcon());
   const live = h('div', { id: 'relLive', class: 'rel__live', 'aria-live': 'polite', role: 'status' });
-  const page = h('section', { id: 'releasePage', class: 'rel', 'aria-hidden': 'true', 'aria-label': '释放空间' }, stage, back, live);
+  const page = h(
+    'section',
+    { id: 'releasePage', class: 'rel', 'aria-hidden': 'true', 'aria-label': '释放空间' },
+    stage,
+    back,
+    live,
+  );
   page.inert = true;
   root.appendChild(page);
 

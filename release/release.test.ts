@@ -76,7 +76,13 @@ describe('rxFitText', () => {
 
   it.each<[string, number, number, string | null, (px: number) => boolean]>([
     ['a short text keeps its size, now set explicitly', 200, 4, '12px', (px) => px === 12],
-    ['a long text shrinks by steps of 0.88 until it fits', 100, 30, '14px', (px) => px < 14 && Math.abs(Math.log(px / 14) / Math.log(0.88) % 1) < 1e-6],
+    [
+      'a long text shrinks by steps of 0.88 until it fits',
+      100,
+      30,
+      '14px',
+      (px) => px < 14 && Math.abs((Math.log(px / 14) / Math.log(0.88)) % 1) < 1e-6,
+    ],
     ['an unreadable size starts from 10 px', 200, 4, null, (px) => px === 10],
     ['a bubble with no width counts as 40 px wide', 0, 30, '10px', (px) => px < 10],
   ])('%s', (_label, bubbleW, chars, start, ok) => {
@@ -119,8 +125,21 @@ describe('the shared pool', () => {
   });
 
   it('drops texts too long, blank, not texts, local copies and repeats, and trims the rest', () => {
-    const items = ['长'.repeat(31), '长'.repeat(30), '   ', '', 42, null, { text: 'x' }, ['y'], RX_PRESET_TEXTS[3],
-      `  ${RX_PRESET_TEXTS[4]}  `, ' 今晚的月亮很圆 ', '今晚的月亮很圆', '今晚的月亮很圆 '];
+    const items = [
+      '长'.repeat(31),
+      '长'.repeat(30),
+      '   ',
+      '',
+      42,
+      null,
+      { text: 'x' },
+      ['y'],
+      RX_PRESET_TEXTS[3],
+      `  ${RX_PRESET_TEXTS[4]}  `,
+      ' 今晚的月亮很圆 ',
+      '今晚的月亮很圆',
+      '今晚的月亮很圆 ',
+    ];
     expect(cleanPool(items)).toEqual(['长'.repeat(30), '今晚的月亮很圆']);
   });
 
@@ -135,12 +154,17 @@ describe('the shared pool', () => {
     });
     return calls;
   }
-  const json = (v: unknown) => () => new Response(JSON.stringify(v), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  const json = (v: unknown) => () =>
+    new Response(JSON.stringify(v), { status: 200, headers: { 'Content-Type': 'application/json' } });
 
   it('fetches at most every 5 minutes, and a minute after a failure', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_000_000_000);
-    const calls = fakeRelay([json({ ok: true, items: ['风把云吹散了'] }), json({ ok: false }), json({ ok: true, items: ['下雨天不想出门'] })]);
+    const calls = fakeRelay([
+      json({ ok: true, items: ['风把云吹散了'] }),
+      json({ ok: false }),
+      json({ ok: true, items: ['下雨天不想出门'] }),
+    ]);
     await rxPullPool();
     expect(calls).toEqual(['http://relay.invalid/api/release/pool']);
     expect(remotePresets()).toEqual(['风把云吹散了']);

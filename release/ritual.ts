@@ -162,8 +162,14 @@ export function rxStart(text: string): void {
   const w = Math.max(80, inputR.width);
   const hgt = Math.max(30, inputR.height);
   Object.assign(fly.style, {
-    left: px(left), top: px(top), width: px(w), height: px(hgt), lineHeight: px(hgt),
-    fontSize: cs.fontSize, color: cs.color, paddingLeft: cs.paddingLeft,
+    left: px(left),
+    top: px(top),
+    width: px(w),
+    height: px(hgt),
+    lineHeight: px(hgt),
+    fontSize: cs.fontSize,
+    color: cs.color,
+    paddingLeft: cs.paddingLeft,
   });
   e.page.appendChild(fly);
   flyer = fly;
@@ -181,7 +187,12 @@ export function rxStart(text: string): void {
     [
       { offset: 0, transform: 'translate(0px, 0px) scale(1)', opacity: 1, easing: 'cubic-bezier(.33, .6, .36, 1)' },
       { offset: 0.3, transform: `translate(${slideX}px, 0px) scale(1)`, opacity: 1, easing: 'linear' },
-      { offset: 0.44, transform: `translate(${slideX}px, 0px) scale(1)`, opacity: 1, easing: 'cubic-bezier(.5, .05, .7, .2)' },
+      {
+        offset: 0.44,
+        transform: `translate(${slideX}px, 0px) scale(1)`,
+        opacity: 1,
+        easing: 'cubic-bezier(.5, .05, .7, .2)',
+      },
       { offset: 1, transform: `translate(${dx}px, ${dy}px) scale(0.14)`, opacity: 0 },
     ],
     { duration: reducedMotion() ? 60 : 920, fill: 'forwards' },
@@ -241,7 +252,11 @@ export function rxRise(token: number, text: string): void {
       { offset: 0.55, transform: `translate(${midX}px, ${midY}px)` },
       { transform: `translate(${riseX}px, ${riseY}px)` },
     ],
-    { duration: reducedMotion() ? 60 : 1080 + 280 * Math.random(), easing: 'cubic-bezier(.3, .6, .4, 1)', fill: 'forwards' },
+    {
+      duration: reducedMotion() ? 60 : 1080 + 280 * Math.random(),
+      easing: 'cubic-bezier(.3, .6, .4, 1)',
+      fill: 'forwards',
+    },
   );
   relCoreRise = rise;
   rise.addEventListener('finish', () => {
@@ -270,10 +285,17 @@ export function rxDetach(token: number, text: string): void {
   e.coreText.textContent = '';
 
   const label = h('div', { class: 'rx-bubble__text' }, text);
-  const bubble = h('div', { class: 'rx-bubble' },
-    h('img', { class: 'rx-bubble__art', src: relReleaseArt, alt: '', draggable: 'false' }), label);
+  const bubble = h(
+    'div',
+    { class: 'rx-bubble' },
+    h('img', { class: 'rx-bubble__art', src: relReleaseArt, alt: '', draggable: 'false' }),
+    label,
+  );
   Object.assign(bubble.style, {
-    left: px(cx - fromDia / 2), top: px(cy - fromDia / 2), width: px(fromDia), height: px(fromDia),
+    left: px(cx - fromDia / 2),
+    top: px(cy - fromDia / 2),
+    width: px(fromDia),
+    height: px(fromDia),
     fontSize: px(0.105 * fromDia),
   });
   const wrap = h('div', { class: 'rx-bubble-wrap', 'data-state': 'fly' }, bubble);
@@ -326,7 +348,10 @@ export function rxDetach(token: number, text: string): void {
         if (rec.state !== 'fly') return;
         const [rx, ry] = [sway, endY - rise];
         bubble.animate([{ transform: move(rx, ry, grow) }, { transform: move(rx + 0.35 * sway, ry - 12, grow) }], {
-          duration: 6800, easing: 'ease-in-out', direction: 'alternate', iterations: Infinity,
+          duration: 6800,
+          easing: 'ease-in-out',
+          direction: 'alternate',
+          iterations: Infinity,
         });
         float.cancel();
         settle(rec);
@@ -379,17 +404,27 @@ export function rxPopBubble(wrap: HTMLElement): void {
     wrap.style.transformOrigin = `${cx}px ${cy}px`;
     const at = `translate(${r.ox}px, ${r.oy}px)`;
     wrap.animate([{ transform: `${at} scale(1)` }, { transform: `${at} scale(0.94)` }], {
-      duration: 140, easing: 'cubic-bezier(.33, .6, .4, 1)', fill: 'forwards',
+      duration: 140,
+      easing: 'cubic-bezier(.33, .6, .4, 1)',
+      fill: 'forwards',
     });
     burst(wrap, cx, cy, dia);
-    r.bubble.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 420, delay: 170, easing: 'ease-in', fill: 'forwards' });
+    r.bubble.animate([{ opacity: 1 }, { opacity: 0 }], {
+      duration: 420,
+      delay: 170,
+      easing: 'ease-in',
+      fill: 'forwards',
+    });
   }
-  setTimeout(() => {
-    dropReleased(r);
-    if (!pageOpen() || gen !== openGen) return;
-    const count = bumpReleased();
-    e.live.textContent = `放下了一件。这是你放下过的第 ${count} 件。`;
-  }, reduced ? POP_REDUCED_MS : POP_MS);
+  setTimeout(
+    () => {
+      dropReleased(r);
+      if (!pageOpen() || gen !== openGen) return;
+      const count = bumpReleased();
+      e.live.textContent = `放下了一件。这是你放下过的第 ${count} 件。`;
+    },
+    reduced ? POP_REDUCED_MS : POP_MS,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -414,10 +449,13 @@ export function rxLeave(wrap: HTMLElement): void {
   r.leave.addEventListener('finish', () => {
     if (r.removeTimer === undefined) dropReleased(r);
   });
-  r.removeTimer = setTimeout(() => {
-    r.removeTimer = undefined;
-    dropReleased(r);
-  }, reduced ? 120 : 900);
+  r.removeTimer = setTimeout(
+    () => {
+      r.removeTimer = undefined;
+      dropReleased(r);
+    },
+    reduced ? 120 : 900,
+  );
 }
 
 /** The first settled bubble leaves, else the first one still on its way; false when none can. */

@@ -20,11 +20,47 @@ export interface DecorRow {
 
 /** Places in percent of the stage, drift in rem, one way of the drift in s, phase in s. */
 export const RX_DECOR: readonly DecorRow[] = [
-  { art: 'assets/release/bubble-1.png', left: 42.61, top: 3.43, width: 31.3, dx: -0.4, dy: -0.9, dur: 9.5, phase: -3.2 },
+  {
+    art: 'assets/release/bubble-1.png',
+    left: 42.61,
+    top: 3.43,
+    width: 31.3,
+    dx: -0.4,
+    dy: -0.9,
+    dur: 9.5,
+    phase: -3.2,
+  },
   { art: 'assets/release/bubble-6.png', left: 51.9, top: 39.01, width: 40.0, dx: 0.5, dy: -1.1, dur: 8.4, phase: -6.0 },
-  { art: 'assets/release/bubble-2.png', left: -2.01, top: 12.99, width: 38.7, dx: -0.3, dy: -0.8, dur: 10.2, phase: -1.1 },
-  { art: 'assets/release/bubble-3.png', left: 27.55, top: 23.49, width: 44.57, dx: -0.6, dy: -0.7, dur: 9.0, phase: -4.4 },
-  { art: 'assets/release/bubble-5.png', left: 13.97, top: 62.4, width: 34.35, dx: 0.35, dy: -0.9, dur: 8.8, phase: -7.6 },
+  {
+    art: 'assets/release/bubble-2.png',
+    left: -2.01,
+    top: 12.99,
+    width: 38.7,
+    dx: -0.3,
+    dy: -0.8,
+    dur: 10.2,
+    phase: -1.1,
+  },
+  {
+    art: 'assets/release/bubble-3.png',
+    left: 27.55,
+    top: 23.49,
+    width: 44.57,
+    dx: -0.6,
+    dy: -0.7,
+    dur: 9.0,
+    phase: -4.4,
+  },
+  {
+    art: 'assets/release/bubble-5.png',
+    left: 13.97,
+    top: 62.4,
+    width: 34.35,
+    dx: 0.35,
+    dy: -0.9,
+    dur: 8.8,
+    phase: -7.6,
+  },
 ];
 
 export const AVOID_MS = 240;
@@ -106,8 +142,12 @@ export function rxSeedDecor(): void {
   rebuildDeck();
   RX_DECOR.forEach((row, i) => {
     const text = h('div', { class: 'rx-decor__text' });
-    const core = h('div', { class: 'rx-decor__core' },
-      h('img', { class: 'rx-decor__art', src: arts[i] ?? row.art, alt: '', draggable: 'false' }), text);
+    const core = h(
+      'div',
+      { class: 'rx-decor__core' },
+      h('img', { class: 'rx-decor__art', src: arts[i] ?? row.art, alt: '', draggable: 'false' }),
+      text,
+    );
     const drift = h('div', { class: 'rx-decor__drift' }, core);
     const outer = h('div', { class: 'rx-decor__bubble' }, drift);
     outer.style.left = `${row.left}%`;
@@ -157,39 +197,54 @@ export function rxPopDecor(b: SkyBubble): void {
     b.core.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 120, fill: 'forwards' });
   } else {
     b.core.animate([{ transform: 'scale(1)' }, { transform: 'scale(0.94)' }], {
-      duration: 140, easing: 'cubic-bezier(.33, .6, .4, 1)', fill: 'forwards',
+      duration: 140,
+      easing: 'cubic-bezier(.33, .6, .4, 1)',
+      fill: 'forwards',
     });
     bits = burst(b.drift, w / 2, hgt / 2, w);
-    b.core.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 420, delay: 170, easing: 'ease-in', fill: 'forwards' });
+    b.core.animate([{ opacity: 1 }, { opacity: 0 }], {
+      duration: 420,
+      delay: 170,
+      easing: 'ease-in',
+      fill: 'forwards',
+    });
   }
-  b.popTimer = setTimeout(() => {
-    b.popTimer = undefined;
-    for (const el of bits) el.remove();
-    if (!b.outer.isConnected) return;
-    const next = rxNextPresetText();
-    b.text.textContent = next;
-    b.outer.setAttribute('aria-label', decorLabel(next));
-    for (const a of b.core.getAnimations()) a.cancel();
-    b.core.style.opacity = '0';
-    b.core.style.transform = 'scale(0.84)';
-    rxFitDecorText(b);
-    b.pop = 'regrow';
-    const again = reducedMotion();
-    const grow = b.core.animate(
-      [
-        { opacity: 0, transform: 'scale(0.84)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ],
-      { duration: again ? 100 : 460, delay: again ? 0 : 140, easing: 'cubic-bezier(.35, .6, .4, 1)', fill: 'forwards' },
-    );
-    const done = () => {
-      b.core.style.opacity = '';
-      b.core.style.transform = '';
-      grow.cancel();
-      b.pop = 'none';
-    };
-    grow.finished.then(done, done);
-  }, reduced ? POP_REDUCED_MS : POP_MS);
+  b.popTimer = setTimeout(
+    () => {
+      b.popTimer = undefined;
+      for (const el of bits) el.remove();
+      if (!b.outer.isConnected) return;
+      const next = rxNextPresetText();
+      b.text.textContent = next;
+      b.outer.setAttribute('aria-label', decorLabel(next));
+      for (const a of b.core.getAnimations()) a.cancel();
+      b.core.style.opacity = '0';
+      b.core.style.transform = 'scale(0.84)';
+      rxFitDecorText(b);
+      b.pop = 'regrow';
+      const again = reducedMotion();
+      const grow = b.core.animate(
+        [
+          { opacity: 0, transform: 'scale(0.84)' },
+          { opacity: 1, transform: 'scale(1)' },
+        ],
+        {
+          duration: again ? 100 : 460,
+          delay: again ? 0 : 140,
+          easing: 'cubic-bezier(.35, .6, .4, 1)',
+          fill: 'forwards',
+        },
+      );
+      const done = () => {
+        b.core.style.opacity = '';
+        b.core.style.transform = '';
+        grow.cancel();
+        b.pop = 'none';
+      };
+      grow.finished.then(done, done);
+    },
+    reduced ? POP_REDUCED_MS : POP_MS,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,9 +21,15 @@ describe('isNewer', () => {
 
 describe('versions on the page', () => {
   it.each<[unknown, { app: string; build: string }]>([
-    [{ app: '2.7.02', build: '2610112009' }, { app: '2.7.02', build: '2610112009' }],
+    [
+      { app: '2.7.02', build: '2610112009' },
+      { app: '2.7.02', build: '2610112009' },
+    ],
     [undefined, { app: '2.7.01', build: '—' }],
-    [{ app: '', build: 7 }, { app: '2.7.01', build: '—' }],
+    [
+      { app: '', build: 7 },
+      { app: '2.7.01', build: '—' },
+    ],
   ])('%j shows %j', (raw, want) => expect(clientVersions(raw)).toEqual(want));
 });
 
@@ -68,7 +74,11 @@ describe('openExternal', () => {
     expect(opened).toEqual(['https://a.example/x']);
     expect(open).not.toHaveBeenCalled();
     // a bridge that throws: a new window, which here is refused, so the toast tells the address
-    window.TingyuNative = { openExternal: () => { throw new Error('no browser'); } };
+    window.TingyuNative = {
+      openExternal: () => {
+        throw new Error('no browser');
+      },
+    };
     vi.spyOn(console, 'error').mockImplementation(() => {});
     openExternal('https://a.example/y');
     expect(open).toHaveBeenCalledWith('https://a.example/y', '_blank');

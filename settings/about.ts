@@ -39,10 +39,11 @@ const UNREACHABLE = '连不上服务器，稍后再试';
 
 export function isNewer(remote: string, local: string): boolean {
   if (!remote || !local) return false;
-  const parts = (v: string) => v.split('.').map((p) => {
-    const n = /^\s*\d+\s*$/.test(p) ? parseInt(p, 10) : 0;
-    return Number.isFinite(n) ? n : 0;
-  });
+  const parts = (v: string) =>
+    v.split('.').map((p) => {
+      const n = /^\s*\d+\s*$/.test(p) ? parseInt(p, 10) : 0;
+      return Number.isFinite(n) ? n : 0;
+    });
   const a = parts(remote);
   const b = parts(local);
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
@@ -90,9 +91,13 @@ function versionField(answer: Record<string, unknown>): string {
 }
 
 export function paintAboutVersions(): void {
-  const cells = document.getElementById('about') ? {
-    app: byId('abClient'), build: byId('abBuild'), backend: byId('abBackend'),
-  } : null;
+  const cells = document.getElementById('about')
+    ? {
+        app: byId('abClient'),
+        build: byId('abBuild'),
+        backend: byId('abBackend'),
+      }
+    : null;
   if (!cells) return;
   const v = clientVersions();
   cells.app.textContent = v.app;
@@ -136,10 +141,14 @@ interface Skipped {
 }
 
 function readSkipped(): Skipped | null {
-  return readJson<Skipped | null>(UPDATE_KEY, () => null, (v) =>
-    isObject(v) && typeof v.version === 'string' && typeof v.at === 'number' && Number.isFinite(v.at)
-      ? { version: v.version, at: v.at }
-      : undefined);
+  return readJson<Skipped | null>(
+    UPDATE_KEY,
+    () => null,
+    (v) =>
+      isObject(v) && typeof v.version === 'string' && typeof v.at === 'number' && Number.isFinite(v.at)
+        ? { version: v.version, at: v.at }
+        : undefined,
+  );
 }
 
 /** Whether silent checks keep quiet about this version (put off less than 24 hours ago). */
@@ -220,7 +229,8 @@ export async function checkUpdate(opts?: unknown): Promise<void> {
   }
   paintAboutVersions();
   const latest = typeof answer.appVersion === 'string' ? answer.appVersion.trim() : '';
-  const url = typeof answer.updateUrl === 'string' && answer.updateUrl.trim() ? answer.updateUrl.trim() : UPDATE_DEFAULT_URL;
+  const url =
+    typeof answer.updateUrl === 'string' && answer.updateUrl.trim() ? answer.updateUrl.trim() : UPDATE_DEFAULT_URL;
   const client = clientVersions().app;
   if (isNewer(latest, client)) {
     if (silent && skippedRecently(latest)) return;
@@ -313,10 +323,14 @@ export function devTap(): void {
 }
 
 function bindDevTaps(logo: HTMLElement): void {
-  logo.addEventListener('touchstart', () => {
-    lastTouchAt = performance.now();
-    devTap();
-  }, { passive: true });
+  logo.addEventListener(
+    'touchstart',
+    () => {
+      lastTouchAt = performance.now();
+      devTap();
+    },
+    { passive: true },
+  );
   logo.addEventListener('click', () => {
     if (performance.now() - lastTouchAt < TOUCH_CLICK_MS) return;
     devTap();
@@ -329,34 +343,57 @@ function bindDevTaps(logo: HTMLElement): void {
 let page: HTMLElement | null = null;
 
 function versionCell(id: string, label: string, row: number): HTMLElement {
-  return h('div', { class: `ab-card__row ab-card__row--${row}` },
+  return h(
+    'div',
+    { class: `ab-card__row ab-card__row--${row}` },
     h('span', { class: 'ab-card__label', 'aria-hidden': 'true' }, label),
-    h('span', { id, class: 'ab-card__value' }));
+    h('span', { id, class: 'ab-card__value' }),
+  );
 }
 
 export function mountAbout(): void {
   if (page) return;
-  const logo = h('div', { id: 'abLogo', class: 'ab-logo tap', role: 'img', 'aria-label': '汀语' },
+  const logo = h(
+    'div',
+    { id: 'abLogo', class: 'ab-logo tap', role: 'img', 'aria-label': '汀语' },
     h('img', { class: 'ab-logo__mark', src: 'assets/logo.png', alt: '', draggable: 'false' }),
-    h('span', { class: 'ab-logo__word', 'aria-hidden': 'true' }, '汀语'));
-  const update = h('button', { id: 'abUpdate', class: 'ab-update tap', type: 'button', 'aria-label': '检查更新' },
+    h('span', { class: 'ab-logo__word', 'aria-hidden': 'true' }, '汀语'),
+  );
+  const update = h(
+    'button',
+    { id: 'abUpdate', class: 'ab-update tap', type: 'button', 'aria-label': '检查更新' },
     h('img', { src: 'assets/about-update.png', alt: '', draggable: 'false' }),
-    h('span', { class: 'ab-update__text', 'aria-hidden': 'true' }, '检查更新'));
+    h('span', { class: 'ab-update__text', 'aria-hidden': 'true' }, '检查更新'),
+  );
   const back = backButton('abBack');
-  page = h('section', { id: 'about', class: 'ab slide-page', 'aria-hidden': 'true', inert: true },
+  page = h(
+    'section',
+    { id: 'about', class: 'ab slide-page', 'aria-hidden': 'true', inert: true },
     h('header', { class: 'page-head' }, back, h('span', { class: 'page-head__label' }, '关于')),
-    h('div', { id: 'abScroll', class: 'ab__scroll' },
-      h('div', { class: 'ab__col' },
+    h(
+      'div',
+      { id: 'abScroll', class: 'ab__scroll' },
+      h(
+        'div',
+        { class: 'ab__col' },
         logo,
-        h('div', { class: 'ab-card' },
+        h(
+          'div',
+          { class: 'ab-card' },
           h('img', { class: 'ab-card__art', src: 'assets/about-card.png', alt: '', draggable: 'false' }),
           versionCell('abClient', '客户端版本', 1),
           versionCell('abBackend', '后端版本', 2),
-          versionCell('abBuild', '构建号', 3)),
-        h('div', { class: 'ab__btns' },
+          versionCell('abBuild', '构建号', 3),
+        ),
+        h(
+          'div',
+          { class: 'ab__btns' },
           update,
-          h('img', { class: 'ab-author', src: 'assets/about-author.png', alt: '', draggable: 'false' })),
-      )));
+          h('img', { class: 'ab-author', src: 'assets/about-author.png', alt: '', draggable: 'false' }),
+        ),
+      ),
+    ),
+  );
   byId('app').appendChild(page);
   back.addEventListener('click', closeAbout);
   update.addEventListener('click', (e) => void checkUpdate(e));

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  accentHex, bubbleHex, displayTemp, gradientStops, hslToHex, hueBarGradient, hueHex, hueOf, isCustomAccent,
-  knobX, nearestLevel, ratioAt, snapTemp, wheelNote,
+  accentHex,
+  bubbleHex,
+  displayTemp,
+  gradientStops,
+  hslToHex,
+  hueBarGradient,
+  hueHex,
+  hueOf,
+  isCustomAccent,
+  knobX,
+  nearestLevel,
+  ratioAt,
+  snapTemp,
+  wheelNote,
 } from './accent.ts';
 
 describe('colour conversions', () => {
@@ -56,7 +68,17 @@ describe('colour conversions', () => {
 
 describe('theme values', () => {
   it('gives the default blue its nine stops and its bubble', () => {
-    expect(gradientStops('#A8CBFF')).toEqual(['#FFFFFF', '#FFFFFF', '#FEFEFF', '#FBFCFF', '#F4F8FF', '#EAF3FF', '#E0ECFF', '#C8DEFF', '#A8CBFF']);
+    expect(gradientStops('#A8CBFF')).toEqual([
+      '#FFFFFF',
+      '#FFFFFF',
+      '#FEFEFF',
+      '#FBFCFF',
+      '#F4F8FF',
+      '#EAF3FF',
+      '#E0ECFF',
+      '#C8DEFF',
+      '#A8CBFF',
+    ]);
     expect(bubbleHex('#A8CBFF')).toBe('#CFE2FF');
   });
 
@@ -77,11 +99,27 @@ describe('theme values', () => {
 describe('the temperature wheel', () => {
   // Every value the wheel can store, and the level it names.
   const LEVELS: [number, string][] = [
-    [0.3, '更冷静'], [0.35, '更冷静'], [0.4, '更冷静'], [0.45, '更冷静'], [0.5, '更冷静'],
-    [0.55, '冷静'], [0.6, '冷静'], [0.65, '冷静'], [0.7, '冷静'],
-    [0.75, '平衡'], [0.8, '平衡'], [0.85, '平衡'], [0.9, '平衡'],
-    [0.95, '暖心'], [1.0, '暖心'], [1.05, '暖心'],
-    [1.1, '更暖心'], [1.15, '更暖心'], [1.2, '更暖心'], [1.25, '更暖心'], [1.3, '更暖心'],
+    [0.3, '更冷静'],
+    [0.35, '更冷静'],
+    [0.4, '更冷静'],
+    [0.45, '更冷静'],
+    [0.5, '更冷静'],
+    [0.55, '冷静'],
+    [0.6, '冷静'],
+    [0.65, '冷静'],
+    [0.7, '冷静'],
+    [0.75, '平衡'],
+    [0.8, '平衡'],
+    [0.85, '平衡'],
+    [0.9, '平衡'],
+    [0.95, '暖心'],
+    [1.0, '暖心'],
+    [1.05, '暖心'],
+    [1.1, '更暖心'],
+    [1.15, '更暖心'],
+    [1.2, '更暖心'],
+    [1.25, '更暖心'],
+    [1.3, '更暖心'],
   ];
   it.each(LEVELS)('%d is %s', (v, label) => {
     expect(nearestLevel(v).label).toBe(label);
@@ -90,7 +128,15 @@ describe('the temperature wheel', () => {
   });
 
   it.each<[number, number]>([
-    [0.3, 0.3], [1.3, 1.3], [0.2, 0.3], [2, 1.3], [0.81, 0.8], [0.824, 0.8], [0.826, 0.85], [0.3 + 0.7, 1], [Number.NaN, 0.8],
+    [0.3, 0.3],
+    [1.3, 1.3],
+    [0.2, 0.3],
+    [2, 1.3],
+    [0.81, 0.8],
+    [0.824, 0.8],
+    [0.826, 0.85],
+    [0.3 + 0.7, 1],
+    [Number.NaN, 0.8],
   ])('snaps %d to %d', (v, want) => expect(snapTemp(v)).toBe(want));
 
   it('displays a stored value clamped, and a non-number as 0.8', () => {

@@ -104,7 +104,13 @@ export const GRADIENT_STOPS = [0, 46, 54, 60, 67, 74, 80, 90, 100] as const;
 
 /** Upper-case "#RRGGBB", as the stops are written. */
 function upperHex(rgb: readonly number[]): string {
-  return '#' + rgb.map((v) => hex2(v)).join('').toUpperCase();
+  return (
+    '#' +
+    rgb
+      .map((v) => hex2(v))
+      .join('')
+      .toUpperCase()
+  );
 }
 
 /** The nine background stops: white down to the middle, then the colour rising slowly to the bottom. */

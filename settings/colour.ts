@@ -2,8 +2,21 @@
 import { clear, h } from '../core/dom.ts';
 import { profile, saveProfile } from '../core/profile.ts';
 import {
-  ACCENTS, DEFAULT_HUE, TEMP_MAX, TEMP_MIN, applyAccentTo, displayTemp, hueBarGradient, hueHex, hueOf,
-  isCustomAccent, isLevelTick, knobX, ratioAt, snapTemp, wheelNote,
+  ACCENTS,
+  DEFAULT_HUE,
+  TEMP_MAX,
+  TEMP_MIN,
+  applyAccentTo,
+  displayTemp,
+  hueBarGradient,
+  hueHex,
+  hueOf,
+  isCustomAccent,
+  isLevelTick,
+  knobX,
+  ratioAt,
+  snapTemp,
+  wheelNote,
 } from './accent.ts';
 
 /** The bar's hue, 0 to 359; set from the accent each time the page opens. */
@@ -31,12 +44,26 @@ let parts: ColourParts | null = null;
 /** The colour section: five presets, then the custom swatch beside the hue bar. */
 export function colourSection(): HTMLElement {
   const swatches = h('div', { class: 'sp-swatches', role: 'group', 'aria-label': '背景颜色' });
-  const custom = h('button', { id: 'spCustom', class: 'sp-swatch sp-swatch--custom tap', type: 'button', 'aria-label': '自己调一个颜色' });
+  const custom = h('button', {
+    id: 'spCustom',
+    class: 'sp-swatch sp-swatch--custom tap',
+    type: 'button',
+    'aria-label': '自己调一个颜色',
+  });
   const hueKnob = h('span', { class: 'sp-hue__knob', 'aria-hidden': 'true' });
-  const hue = h('div', {
-    id: 'spHue', class: 'sp-hue', role: 'slider', tabindex: '0', 'aria-label': '自己调一个颜色',
-    'aria-valuemin': '0', 'aria-valuemax': '359',
-  }, hueKnob);
+  const hue = h(
+    'div',
+    {
+      id: 'spHue',
+      class: 'sp-hue',
+      role: 'slider',
+      tabindex: '0',
+      'aria-label': '自己调一个颜色',
+      'aria-valuemin': '0',
+      'aria-valuemax': '359',
+    },
+    hueKnob,
+  );
   parts = { ...(parts ?? ({} as ColourParts)), swatches, custom, hue, hueKnob };
   custom.addEventListener('click', () => chooseAccent(hueHex(pickHue)));
   bindHue(hue);
@@ -47,10 +74,19 @@ export function colourSection(): HTMLElement {
 export function wheelSection(): { wheel: HTMLElement; note: HTMLElement } {
   const ticks = h('div', { class: 'sp-wheel__ticks', 'aria-hidden': 'true' });
   const wheelKnob = h('span', { class: 'sp-wheel__knob', 'aria-hidden': 'true' });
-  const groove = h('div', {
-    id: 'spWheel', class: 'sp-wheel__groove', role: 'slider', tabindex: '0', 'aria-label': '予舟的说话温度',
-    'aria-valuemin': TEMP_MIN.toFixed(2), 'aria-valuemax': TEMP_MAX.toFixed(2),
-  }, wheelKnob);
+  const groove = h(
+    'div',
+    {
+      id: 'spWheel',
+      class: 'sp-wheel__groove',
+      role: 'slider',
+      tabindex: '0',
+      'aria-label': '予舟的说话温度',
+      'aria-valuemin': TEMP_MIN.toFixed(2),
+      'aria-valuemax': TEMP_MAX.toFixed(2),
+    },
+    wheelKnob,
+  );
   const note = h('p', { id: 'spWheelNote', class: 'sp__note' }, '默认的样子');
   parts = { ...(parts ?? ({} as ColourParts)), groove, ticks, wheelKnob, note };
   bindWheel(groove);
@@ -175,7 +211,10 @@ export function paintWheel(): void {
   const { groove, wheelKnob, note } = parts;
   const v = displayTemp(profile().temperature);
   const k = wheelKnob.offsetWidth;
-  wheelKnob.style.setProperty('--x', `${knobX((v - TEMP_MIN) / (TEMP_MAX - TEMP_MIN), groove.clientWidth, k) - k / 2}px`);
+  wheelKnob.style.setProperty(
+    '--x',
+    `${knobX((v - TEMP_MIN) / (TEMP_MAX - TEMP_MIN), groove.clientWidth, k) - k / 2}px`,
+  );
   groove.setAttribute('aria-valuenow', v.toFixed(2));
   groove.setAttribute('aria-valuetext', wheelNote(v));
   note.textContent = wheelNote(v);

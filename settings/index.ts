@@ -20,7 +20,13 @@ declare module '../core/registry.ts' {
 export const settingsFeature: Feature = {
   id: 'settings',
   pages: [
-    { flag: 'is-settings', rank: 20, close: closeSettings, el: () => document.getElementById('settings'), noSwipe: '.sp-wheel, .sp-hue' },
+    {
+      flag: 'is-settings',
+      rank: 20,
+      close: closeSettings,
+      el: () => document.getElementById('settings'),
+      noSwipe: '.sp-wheel, .sp-hue',
+    },
     { flag: 'is-about', rank: 40, close: closeAbout, el: () => document.getElementById('about') },
   ],
   startup: {

@@ -10,7 +10,15 @@ import { clearAllUserData } from '../core/clear.ts';
 import { ago } from '../core/time.ts';
 import { memoryManager, type MemoryRecord } from '../memory/index.ts';
 import { backupSection, refreshBackupSection } from '../backup/index.ts';
-import { buildScale, colourSection, paintPicker, paintWheel, renderPicker, renderSwatches, wheelSection } from './colour.ts';
+import {
+  buildScale,
+  colourSection,
+  paintPicker,
+  paintWheel,
+  renderPicker,
+  renderSwatches,
+  wheelSection,
+} from './colour.ts';
 import './settings.css';
 
 export const TAG_PLACEHOLDER = '比如：说话再温柔一点';
@@ -33,16 +41,42 @@ export function quotaText(calls: number): string {
 }
 
 export function backButton(id: string): HTMLButtonElement {
-  return h('button', { id, class: 'page-back tap', type: 'button', 'aria-label': '返回' },
-    svg('svg', { viewBox: '0 0 24 24', width: '22', height: '22', 'aria-hidden': 'true' },
-      svg('path', { d: 'M14.5 5.5 8 12l6.5 6.5', fill: 'none', stroke: 'currentColor', 'stroke-width': '2.2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })));
+  return h(
+    'button',
+    { id, class: 'page-back tap', type: 'button', 'aria-label': '返回' },
+    svg(
+      'svg',
+      { viewBox: '0 0 24 24', width: '22', height: '22', 'aria-hidden': 'true' },
+      svg('path', {
+        d: 'M14.5 5.5 8 12l6.5 6.5',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': '2.2',
+        'stroke-linecap': 'round',
+        'stroke-linejoin': 'round',
+      }),
+    ),
+  );
 }
 
 export function chevronRow(id: string, label: string): HTMLButtonElement {
-  return h('button', { id, class: 'sp-row tap', type: 'button' },
+  return h(
+    'button',
+    { id, class: 'sp-row tap', type: 'button' },
     h('span', { class: 'sp-row__label' }, label),
-    svg('svg', { viewBox: '0 0 24 24', width: '18', height: '18', 'aria-hidden': 'true', class: 'sp-row__chev' },
-      svg('path', { d: 'm9.5 5.5 6.5 6.5-6.5 6.5', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })));
+    svg(
+      'svg',
+      { viewBox: '0 0 24 24', width: '18', height: '18', 'aria-hidden': 'true', class: 'sp-row__chev' },
+      svg('path', {
+        d: 'm9.5 5.5 6.5 6.5-6.5 6.5',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': '2',
+        'stroke-linecap': 'round',
+        'stroke-linejoin': 'round',
+      }),
+    ),
+  );
 }
 
 function section(title: string, ...body: (HTMLElement | null)[]): HTMLElement {
@@ -61,37 +95,69 @@ let stopUsage: (() => void) | null = null;
 export function mountSettings(): void {
   if (page) return;
   const name = h('input', {
-    id: 'spName', class: 'sp-field', type: 'text', maxLength: NAME_MAX_UNITS, placeholder: '你的名字',
-    autocomplete: 'off', autocorrect: 'off', spellcheck: 'false', enterkeyhint: 'done', 'aria-label': '名字',
+    id: 'spName',
+    class: 'sp-field',
+    type: 'text',
+    maxLength: NAME_MAX_UNITS,
+    placeholder: '你的名字',
+    autocomplete: 'off',
+    autocorrect: 'off',
+    spellcheck: 'false',
+    enterkeyhint: 'done',
+    'aria-label': '名字',
   });
   const note = h('input', {
-    id: 'spNote', class: 'sp-field sp-field--tag', type: 'text', maxLength: TAG_MAX_UNITS, placeholder: TAG_PLACEHOLDER,
-    autocomplete: 'off', autocorrect: 'off', spellcheck: 'false', enterkeyhint: 'done', 'aria-label': '想让它怎么陪你',
+    id: 'spNote',
+    class: 'sp-field sp-field--tag',
+    type: 'text',
+    maxLength: TAG_MAX_UNITS,
+    placeholder: TAG_PLACEHOLDER,
+    autocomplete: 'off',
+    autocorrect: 'off',
+    spellcheck: 'false',
+    enterkeyhint: 'done',
+    'aria-label': '想让它怎么陪你',
   });
   const add = h('button', { id: 'spTagAdd', class: 'sp-add tap', type: 'button', disabled: true }, '加上');
   const { wheel, note: wheelNote } = wheelSection();
-  scroller = h('div', { class: 'sp__scroll' },
+  scroller = h(
+    'div',
+    { class: 'sp__scroll' },
     h('h1', { class: 'sp__title' }, '设置'),
     section('名字', card(name)),
     section('背景颜色', card(colourSection())),
     section('个性化', card(wheel), wheelNote),
-    section('想让它怎么陪你', card(
-      h('div', { id: 'spTags', class: 'sp-tags' }),
-      h('div', { class: 'sp-tagrow' }, note, add))),
+    section(
+      '想让它怎么陪你',
+      card(h('div', { id: 'spTags', class: 'sp-tags' }), h('div', { class: 'sp-tagrow' }, note, add)),
+    ),
     section('予舟记住的事', card(h('div', { id: 'spMems', class: 'sp-mems' }))),
     section('今天和予舟说了多少', card(h('p', { id: 'spQuota', class: 'sp-quota' }))),
-    section('数据', card(h('div', { id: 'spClearRow', class: 'sp-clear' })),
-      h('p', { class: 'sp__note' }, '为了回答你，消息会经我们的中转服务交给模型方处理；中转不保存内容。树洞的话只在等「回声」时才发出。'),
-      h('p', { class: 'sp__note' }, '点赞或点踩时，这一轮的内容会被留存用于改进；可在下面「个性化体验」里关掉。')),
+    section(
+      '数据',
+      card(h('div', { id: 'spClearRow', class: 'sp-clear' })),
+      h(
+        'p',
+        { class: 'sp__note' },
+        '为了回答你，消息会经我们的中转服务交给模型方处理；中转不保存内容。树洞的话只在等「回声」时才发出。',
+      ),
+      h('p', { class: 'sp__note' }, '点赞或点踩时，这一轮的内容会被留存用于改进；可在下面「个性化体验」里关掉。'),
+    ),
     section('备份与恢复', card(backupSection())),
-    section('个性化体验', card(chevronRow('spExpBtn', '个性化体验')),
-      h('p', { class: 'sp__note' }, '控制予舟回答时可以「参考」哪些关于你的信息，以及反馈内容是否共享用于改进。')),
+    section(
+      '个性化体验',
+      card(chevronRow('spExpBtn', '个性化体验')),
+      h('p', { class: 'sp__note' }, '控制予舟回答时可以「参考」哪些关于你的信息，以及反馈内容是否共享用于改进。'),
+    ),
     section('关于', card(chevronRow('spAboutBtn', '关于汀语'))),
   );
   const back = backButton('spBack');
-  page = h('section', { id: 'settings', class: 'sp slide-page', 'aria-hidden': 'true', inert: true },
+  page = h(
+    'section',
+    { id: 'settings', class: 'sp slide-page', 'aria-hidden': 'true', inert: true },
     h('header', { class: 'page-head' }, back, h('span', { class: 'page-head__label' }, '设置')),
-    scroller);
+    scroller,
+  );
   byId('app').appendChild(page);
 
   back.addEventListener('click', closeSettings);
@@ -189,7 +255,9 @@ export function renderTags(added?: string): void {
       saveProfile();
       renderTags();
     });
-    box.appendChild(h('span', { class: tag === added ? 'sp-tag is-new' : 'sp-tag' }, h('span', { class: 'sp-tag__text' }, tag), x));
+    box.appendChild(
+      h('span', { class: tag === added ? 'sp-tag is-new' : 'sp-tag' }, h('span', { class: 'sp-tag__text' }, tag), x),
+    );
   }
   syncTagField();
 }
@@ -218,13 +286,22 @@ export function addTag(): void {
 export function memRow(m: MemoryRecord): HTMLElement {
   const when = m.createdAt || m.updatedAt || Date.now();
   const x = h('button', { class: 'sp-mem__x tap', type: 'button', 'aria-label': `删掉「${m.content}」` }, '×');
-  const row = h('div', { class: 'sp-mem' },
-    h('div', { class: 'sp-mem__body' },
+  const row = h(
+    'div',
+    { class: 'sp-mem' },
+    h(
+      'div',
+      { class: 'sp-mem__body' },
       h('div', { class: 'sp-mem__text' }, m.content),
-      h('div', { class: 'sp-mem__meta' },
+      h(
+        'div',
+        { class: 'sp-mem__meta' },
         h('span', { class: 'sp-mem__cat' }, m.category || '其他'),
-        h('span', { class: 'sp-mem__when' }, '记住于 ' + ago(when)))),
-    x);
+        h('span', { class: 'sp-mem__when' }, '记住于 ' + ago(when)),
+      ),
+    ),
+    x,
+  );
   x.addEventListener('click', async () => {
     x.disabled = true;
     try {

@@ -3,7 +3,20 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, dirname, normalize } from 'node:path';
 
-const FEATURES = ['chat', 'memory', 'treehole', 'diary', 'release', 'daily', 'settings', 'notes', 'guide', 'nav', 'offline', 'backup'];
+const FEATURES = [
+  'chat',
+  'memory',
+  'treehole',
+  'diary',
+  'release',
+  'daily',
+  'settings',
+  'notes',
+  'guide',
+  'nav',
+  'offline',
+  'backup',
+];
 const root = process.cwd();
 const problems = [];
 
@@ -26,7 +39,9 @@ for (const folder of ['core', ...FEATURES]) {
   }
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/^\s*(?:import|export)[^'"]*from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]/gm)) {
+    for (const m of text.matchAll(
+      /^\s*(?:import|export)[^'"]*from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]/gm,
+    )) {
       const source = m[1] ?? m[2];
       if (!source.startsWith('.')) continue;
       const target = relative(root, normalize(join(dirname(file), source)));

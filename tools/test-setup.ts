@@ -3,5 +3,9 @@ import 'fake-indexeddb/auto';
 import { beforeEach } from 'vitest';
 
 beforeEach(() => {
-  try { globalThis.localStorage?.clear(); } catch { /* node environment */ }
+  try {
+    globalThis.localStorage?.clear();
+  } catch {
+    /* node environment */
+  }
 });

@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import {
-  GUESS_COOLDOWN_MS, TH_EMOTIONS, TH_KEY, echoFromAnswer, entriesFrom, guessFromAnswer, guessStep, nextVote, noteEmotion,
-  readEntries, voteReport, writeEntries, type GuessContext, type ThEntry,
+  GUESS_COOLDOWN_MS,
+  TH_EMOTIONS,
+  TH_KEY,
+  echoFromAnswer,
+  entriesFrom,
+  guessFromAnswer,
+  guessStep,
+  nextVote,
+  noteEmotion,
+  readEntries,
+  voteReport,
+  writeEntries,
+  type GuessContext,
+  type ThEntry,
 } from './entries.ts';
 
 describe('the feeling table', () => {
   it('holds the seven feelings in their order, each with its picture', () => {
     expect(TH_EMOTIONS.map((e) => `${e.id}:${e.name}:${e.symbol}`)).toEqual([
-      'happy:开心:😊', 'calm:平静:😌', 'wronged:委屈:🥺', 'anxious:焦虑:😟', 'sad:难过:😢', 'angry:生气:😠', 'lost:迷茫:🤔',
+      'happy:开心:😊',
+      'calm:平静:😌',
+      'wronged:委屈:🥺',
+      'anxious:焦虑:😟',
+      'sad:难过:😢',
+      'angry:生气:😠',
+      'lost:迷茫:🤔',
     ]);
   });
 });
@@ -43,7 +61,12 @@ describe('storage', () => {
 
   it('drops members that are not objects with a string text, and mends the fields of the rest', () => {
     const list = entriesFrom([
-      null, 3, 'text', [], { text: 5 }, { id: 'thx' },
+      null,
+      3,
+      'text',
+      [],
+      { text: 5 },
+      { id: 'thx' },
       { id: 'th1', ts: 10, text: '留下', emotion: 'angry', echo: '好', fb: 1 },
       { text: '只有字', emotion: 'furious', echo: 7, fb: 2, ts: 'soon' },
     ]);
@@ -68,7 +91,14 @@ describe('the feeling of a new note', () => {
 });
 
 describe('the guess', () => {
-  const base: GuessContext = { text: '今天好累', hasBase: true, devMode: false, now: 100000, lastGuessAt: 0, allowed: () => true };
+  const base: GuessContext = {
+    text: '今天好累',
+    hasBase: true,
+    devMode: false,
+    now: 100000,
+    lastGuessAt: 0,
+    allowed: () => true,
+  };
 
   it.each([
     ['four characters', {}, 'send'],
@@ -126,8 +156,18 @@ describe('the vote', () => {
     const long = '字'.repeat(700);
     const e: ThEntry = { id: 'thk2', ts: 1, text: long, emotion: '', echo: '回声' };
     expect(voteReport(e, -1, 1, 99)).toEqual({
-      src: 'treehole', topic: 'thk2', turn: 1, vote: -1, prev: 1, ts: 99, ask: long, reply: '回声',
-      context: [{ r: 'u', t: '字'.repeat(600) }, { r: 'a', t: '回声' }],
+      src: 'treehole',
+      topic: 'thk2',
+      turn: 1,
+      vote: -1,
+      prev: 1,
+      ts: 99,
+      ask: long,
+      reply: '回声',
+      context: [
+        { r: 'u', t: '字'.repeat(600) },
+        { r: 'a', t: '回声' },
+      ],
     });
   });
 });

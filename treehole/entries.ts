@@ -17,15 +17,17 @@ export interface ThEmotion {
 }
 
 /** The seven feelings, in the order the buttons show them; `name` is also what the relay answers. */
-export const TH_EMOTIONS: readonly ThEmotion[] = Object.freeze([
-  { id: 'happy', name: '开心', symbol: '😊' },
-  { id: 'calm', name: '平静', symbol: '😌' },
-  { id: 'wronged', name: '委屈', symbol: '🥺' },
-  { id: 'anxious', name: '焦虑', symbol: '😟' },
-  { id: 'sad', name: '难过', symbol: '😢' },
-  { id: 'angry', name: '生气', symbol: '😠' },
-  { id: 'lost', name: '迷茫', symbol: '🤔' },
-].map((e) => Object.freeze(e)));
+export const TH_EMOTIONS: readonly ThEmotion[] = Object.freeze(
+  [
+    { id: 'happy', name: '开心', symbol: '😊' },
+    { id: 'calm', name: '平静', symbol: '😌' },
+    { id: 'wronged', name: '委屈', symbol: '🥺' },
+    { id: 'anxious', name: '焦虑', symbol: '😟' },
+    { id: 'sad', name: '难过', symbol: '😢' },
+    { id: 'angry', name: '生气', symbol: '😠' },
+    { id: 'lost', name: '迷茫', symbol: '🤔' },
+  ].map((e) => Object.freeze(e)),
+);
 
 /** One note as stored: exactly these six fields (`fb` absent until the first vote). */
 export interface ThEntry {

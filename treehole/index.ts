@@ -2,7 +2,15 @@
 import type { Feature } from '../core/registry.ts';
 import { TH_KEY, type ThEntry } from './entries.ts';
 import {
-  closeTreehole, loadTh, mountTreehole, openTreehole, renderPile, renderThEmotions, renderThEntries, resetTh, thList,
+  closeTreehole,
+  loadTh,
+  mountTreehole,
+  openTreehole,
+  renderPile,
+  renderThEmotions,
+  renderThEntries,
+  resetTh,
+  thList,
 } from './page.ts';
 
 declare module '../core/registry.ts' {
@@ -33,7 +41,15 @@ export const treeholeFeature: Feature = {
   open: openTreehole,
   chip: { label: '情绪树洞', icon: 'assets/ico-tree.png', order: 10 },
   card: { desc: '把说不出口的话写下来，丢进去' },
-  pages: [{ flag: 'is-treehole', rank: 10, close: closeTreehole, el: () => document.getElementById('thPage'), noSwipe: '.th-paper' }],
+  pages: [
+    {
+      flag: 'is-treehole',
+      rank: 10,
+      close: closeTreehole,
+      el: () => document.getElementById('thPage'),
+      noSwipe: '.th-paper',
+    },
+  ],
   data: [{ key: TH_KEY, order: 20, reset: resetTh }],
   startup: {
     load: loadTh,

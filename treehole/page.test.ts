@@ -109,7 +109,12 @@ describe('the list', () => {
     const read = (row: Element, sel: string) => row.querySelector(sel)?.textContent ?? null;
     expect(rows.map((r) => read(r, '.th-entry__time'))).toEqual(['刚刚', '1 分钟前', '3 小时前', '2 天前']);
     expect(rows.map((r) => read(r, '.th-entry__tag'))).toEqual([' 难过', null, ' 平静', ' 开心']);
-    expect(rows.map((r) => read(r, '.th-echo__text'))).toEqual(['这次没听到回声，话还在。', '正在听……', '今天的回声用完了，话还在，明天再来。', '在呢 ']);
+    expect(rows.map((r) => read(r, '.th-echo__text'))).toEqual([
+      '这次没听到回声，话还在。',
+      '正在听……',
+      '今天的回声用完了，话还在，明天再来。',
+      '在呢 ',
+    ]);
     expect(rows.map((r) => r.querySelector('.th-echo__retry') !== null)).toEqual([true, false, false, false]);
     expect(rows.map((r) => r.querySelector('.th-fb') !== null)).toEqual([false, false, false, true]);
     expect(rows.every((r) => read(r, '.th-echo__label') === '树洞的回声')).toBe(true);
@@ -148,7 +153,10 @@ describe('the list', () => {
 
 describe('clearing all data', () => {
   it('empties the list, writes the empty array and redraws the hollow', async () => {
-    seed([{ id: 'th1', ts: 1, text: '一', emotion: '', echo: '' }, { id: 'th2', ts: 2, text: '二', emotion: '', echo: '' }]);
+    seed([
+      { id: 'th1', ts: 1, text: '一', emotion: '', echo: '' },
+      { id: 'th2', ts: 2, text: '二', emotion: '', echo: '' },
+    ]);
     openTreehole();
     expect($('#thPaperLayer').children).toHaveLength(2);
     await clearAllUserData();

@@ -13,10 +13,31 @@ import { ago } from '../core/time.ts';
 import { DEV_REPLY, fetchWithTimeout, maybeShowCrisis, relayHeaders } from '../chat/index.ts';
 import { authorization } from '../memory/index.ts';
 import {
-  ECHO_TIMEOUT_MS, GUESS_DELAY_MS, GUESS_TIMEOUT_MS, TH_EMOTIONS, TH_MAX_CHARS, echoFromAnswer, emotionById,
-  guessFromAnswer, guessStep, nextVote, noteEmotion, readEntries, thId, voteReport, writeEntries, type ThEntry,
+  ECHO_TIMEOUT_MS,
+  GUESS_DELAY_MS,
+  GUESS_TIMEOUT_MS,
+  TH_EMOTIONS,
+  TH_MAX_CHARS,
+  echoFromAnswer,
+  emotionById,
+  guessFromAnswer,
+  guessStep,
+  nextVote,
+  noteEmotion,
+  readEntries,
+  thId,
+  voteReport,
+  writeEntries,
+  type ThEntry,
 } from './entries.ts';
-import { abandonToss, beginToss, readReducedMotion, renderPile as drawPile, teardownThrow, tossUnderWay } from './toss.ts';
+import {
+  abandonToss,
+  beginToss,
+  readReducedMotion,
+  renderPile as drawPile,
+  teardownThrow,
+  tossUnderWay,
+} from './toss.ts';
 import './treehole.css';
 
 export const EMPTY_LIST_TEXT = '树洞里还很安静。';
@@ -70,17 +91,40 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElem
 // Building
 
 function backIcon(): SVGElement {
-  return svg('svg', { viewBox: '0 0 24 24', width: '22', height: '22', 'aria-hidden': 'true' },
-    svg('path', { d: 'M14.5 5.5L8 12l6.5 6.5', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }));
+  return svg(
+    'svg',
+    { viewBox: '0 0 24 24', width: '22', height: '22', 'aria-hidden': 'true' },
+    svg('path', {
+      d: 'M14.5 5.5L8 12l6.5 6.5',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '2',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    }),
+  );
 }
 
 function thumbIcon(down: boolean): SVGElement {
   // One drawing, turned over for "没帮助".
-  return svg('svg', { viewBox: '0 0 24 24', width: '18', height: '18', 'aria-hidden': 'true', class: down ? 'th-fb__icon th-fb__icon--down' : 'th-fb__icon' },
+  return svg(
+    'svg',
+    {
+      viewBox: '0 0 24 24',
+      width: '18',
+      height: '18',
+      'aria-hidden': 'true',
+      class: down ? 'th-fb__icon th-fb__icon--down' : 'th-fb__icon',
+    },
     svg('path', {
       d: 'M7.5 10.5v8.5M7.5 10.5l3.6-6.1c.3-.5.9-.8 1.5-.7 1.1.2 1.8 1.2 1.6 2.3l-.6 3.2h4.3c1.3 0 2.3 1.2 2 2.5l-1.3 5.8c-.2.9-1 1.5-1.9 1.5H7.5M7.5 10.5H4.8c-.6 0-1 .4-1 1V18c0 .6.4 1 1 1h2.7',
-      fill: 'none', stroke: 'currentColor', 'stroke-width': '1.7', 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
-    }));
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '1.7',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    }),
+  );
 }
 
 function fade<T extends HTMLElement>(node: T): T {
@@ -93,19 +137,34 @@ export function mountTreehole(root: HTMLElement = byId('app')): void {
   if (page && root.contains(page)) return;
   readReducedMotion();
   const field = h('textarea', {
-    id: 'thText', class: 'th-paper__field', maxlength: String(TH_MAX_CHARS), placeholder: '把此刻的话，写在这里…',
-    'aria-label': '写给树洞的话', spellcheck: 'false', autocomplete: 'off',
+    id: 'thText',
+    class: 'th-paper__field',
+    maxlength: String(TH_MAX_CHARS),
+    placeholder: '把此刻的话，写在这里…',
+    'aria-label': '写给树洞的话',
+    spellcheck: 'false',
+    autocomplete: 'off',
   });
   const submit = h('button', { id: 'thSubmit', class: 'th-submit tap', type: 'button', disabled: true }, '写完了');
-  page = h('section', { id: 'thPage', class: 'th', 'aria-hidden': 'true', 'aria-label': '情绪树洞' },
-    h('header', { class: 'th__head' },
+  page = h(
+    'section',
+    { id: 'thPage', class: 'th', 'aria-hidden': 'true', 'aria-label': '情绪树洞' },
+    h(
+      'header',
+      { class: 'th__head' },
       h('button', { id: 'thBack', class: 'th__back icon-btn tap', type: 'button', 'aria-label': '返回' }, backIcon()),
       h('div', { class: 'th__label' }, '情绪树洞'),
       h('div', { class: 'th__end' }),
     ),
-    h('div', { id: 'thBody', class: 'th__body' },
-      h('section', { id: 'thWrite', class: 'th-screen th-write' },
-        h('div', { id: 'thPaper', class: 'th-paper' },
+    h(
+      'div',
+      { id: 'thBody', class: 'th__body' },
+      h(
+        'section',
+        { id: 'thWrite', class: 'th-screen th-write' },
+        h(
+          'div',
+          { id: 'thPaper', class: 'th-paper' },
           h('img', { class: 'th-paper__sheet', src: 'assets/th-paper.png', alt: '', draggable: 'false' }),
           field,
           h('div', { id: 'thCount', class: 'th-paper__count', 'aria-live': 'off' }, `0 / ${TH_MAX_CHARS}`),
@@ -114,8 +173,12 @@ export function mountTreehole(root: HTMLElement = byId('app')): void {
         h('div', { id: 'thEmotions', class: 'th-emotions', role: 'group', 'aria-label': '此刻更接近哪种感觉？' }),
         submit,
       ),
-      h('section', { id: 'thHole', class: 'th-screen th-hole' },
-        h('div', { id: 'thStage', class: 'th-stage' },
+      h(
+        'section',
+        { id: 'thHole', class: 'th-screen th-hole' },
+        h(
+          'div',
+          { id: 'thStage', class: 'th-stage' },
           fade(h('img', { class: 'th-stage__back', src: 'assets/th-hole-back.png', alt: '', draggable: 'false' })),
           fade(h('div', { id: 'thPaperLayer', class: 'th-stage__pile' })),
           h('div', { id: 'thFly', class: 'th-stage__fly' }),
@@ -213,17 +276,33 @@ export function renderThEmotions(): void {
   for (const e of TH_EMOTIONS) {
     const on = thPicked === e.id;
     const guess = !thPicked && thGuessed === e.id;
-    box.appendChild(h('button', {
-      class: `th-emo tap${on ? ' is-on' : ''}${guess ? ' is-guess' : ''}`,
-      type: 'button', 'data-emotion': e.id, 'aria-pressed': on ? 'true' : 'false',
-    }, h('span', { class: 'th-emo__pic' }, emojiImgEl(e.symbol)), h('span', { class: 'th-emo__name' }, e.name)));
+    box.appendChild(
+      h(
+        'button',
+        {
+          class: `th-emo tap${on ? ' is-on' : ''}${guess ? ' is-guess' : ''}`,
+          type: 'button',
+          'data-emotion': e.id,
+          'aria-pressed': on ? 'true' : 'false',
+        },
+        h('span', { class: 'th-emo__pic' }, emojiImgEl(e.symbol)),
+        h('span', { class: 'th-emo__name' }, e.name),
+      ),
+    );
   }
 }
 
 /** Asks the relay which feeling the note is closest to; any failure leaves the buttons as they are. */
 export async function guessEmotion(): Promise<void> {
   const text = noteText().trim();
-  const step = guessStep({ text, hasBase: !!API_BASE, devMode: isDevMode(), now: Date.now(), lastGuessAt, allowed: aiAllowed });
+  const step = guessStep({
+    text,
+    hasBase: !!API_BASE,
+    devMode: isDevMode(),
+    now: Date.now(),
+    lastGuessAt,
+    allowed: aiAllowed,
+  });
   if (step === 'clear') {
     if (thGuessed) {
       thGuessed = '';
@@ -237,8 +316,11 @@ export async function guessEmotion(): Promise<void> {
   let res: Response;
   let body: unknown;
   try {
-    res = await fetchWithTimeout(endpointUrl(API_BASE, 'analyze'),
-      { method: 'POST', headers: relayHeaders('analyze'), body: { text, authorization: authorization() } }, GUESS_TIMEOUT_MS);
+    res = await fetchWithTimeout(
+      endpointUrl(API_BASE, 'analyze'),
+      { method: 'POST', headers: relayHeaders('analyze'), body: { text, authorization: authorization() } },
+      GUESS_TIMEOUT_MS,
+    );
     body = await res.json();
   } catch {
     return;
@@ -260,7 +342,15 @@ export function finishWriting(): void {
   const text = typed.trim();
   if (!text || thBusy || hasFlag('is-flying') || tossUnderWay()) return;
   const now = Date.now();
-  const entry: ThLive = { id: thId(now), ts: now, text, emotion: noteEmotion(thPicked, thGuessed), echo: '', pending: true, echoError: '' };
+  const entry: ThLive = {
+    id: thId(now),
+    ts: now,
+    text,
+    emotion: noteEmotion(thPicked, thGuessed),
+    echo: '',
+    pending: true,
+    echoError: '',
+  };
   thEntries.unshift(entry);
   saveTh();
   noteSerial += 1;
@@ -273,20 +363,23 @@ export function finishWriting(): void {
   field.blur();
   el('thHole')?.scrollTo?.(0, 0);
   renderPile(true);
-  beginToss({
-    paper: byId('thPaper'),
-    field,
-    submit: byId('thSubmit'),
-    stage: byId('thStage'),
-    fly: byId('thFly'),
-    land: () => {
-      tossed = null;
-      afterLanding(entry, true);
+  beginToss(
+    {
+      paper: byId('thPaper'),
+      field,
+      submit: byId('thSubmit'),
+      stage: byId('thStage'),
+      fly: byId('thFly'),
+      land: () => {
+        tossed = null;
+        afterLanding(entry, true);
+      },
+      closed: () => {
+        thBusy = false;
+      },
     },
-    closed: () => {
-      thBusy = false;
-    },
-  }, typed);
+    typed,
+  );
 }
 
 /**
@@ -351,9 +444,11 @@ export async function echoEntry(entry: ThLive): Promise<void> {
   let res: Response;
   let body: unknown;
   try {
-    res = await fetchWithTimeout(endpointUrl(API_BASE, 'echo'),
+    res = await fetchWithTimeout(
+      endpointUrl(API_BASE, 'echo'),
       { method: 'POST', headers: relayHeaders('echo'), body: { text: entry.text, authorization: authorization() } },
-      testSetting(TEST_ECHO_MS, ECHO_TIMEOUT_MS));
+      testSetting(TEST_ECHO_MS, ECHO_TIMEOUT_MS),
+    );
     body = await res.json();
   } catch {
     entry.pending = false;
@@ -387,23 +482,45 @@ function retryEcho(id: string): void {
 // The list
 
 function echoBox(e: ThLive): HTMLElement | null {
-  const state = e.pending ? 'wait' : e.echo ? 'echo' : e.echoError === 'quota' ? 'quota' : e.echoError === 'net' ? 'net' : '';
+  const state = e.pending
+    ? 'wait'
+    : e.echo
+      ? 'echo'
+      : e.echoError === 'quota'
+        ? 'quota'
+        : e.echoError === 'net'
+          ? 'net'
+          : '';
   if (!state) return null;
   const text = h('div', { class: 'th-echo__text' });
   if (state === 'wait') text.textContent = ECHO_WAIT_TEXT;
   else if (state === 'echo') setRichText(text, e.echo);
   else text.textContent = state === 'quota' ? ECHO_QUOTA_TEXT : ECHO_NET_TEXT;
-  return h('div', { class: `th-echo th-echo--${state}` },
+  return h(
+    'div',
+    { class: `th-echo th-echo--${state}` },
     h('div', { class: 'th-echo__label' }, ECHO_LABEL),
     text,
-    state === 'net' ? h('button', { class: 'th-echo__retry tap', type: 'button', 'data-id': e.id }, RETRY_TEXT) : null);
+    state === 'net' ? h('button', { class: 'th-echo__retry tap', type: 'button', 'data-id': e.id }, RETRY_TEXT) : null,
+  );
 }
 
 /** The helpful / not helpful buttons under an echo, showing the stored vote. */
 export function thFeedbackBar(e: ThLive): HTMLElement {
-  const bar = h('div', { class: 'th-fb', 'data-id': e.id },
-    h('button', { class: 'th-fb__btn tap', type: 'button', 'aria-label': '有帮助', 'data-id': e.id, 'data-vote': '1' }, thumbIcon(false)),
-    h('button', { class: 'th-fb__btn tap', type: 'button', 'aria-label': '没帮助', 'data-id': e.id, 'data-vote': '-1' }, thumbIcon(true)));
+  const bar = h(
+    'div',
+    { class: 'th-fb', 'data-id': e.id },
+    h(
+      'button',
+      { class: 'th-fb__btn tap', type: 'button', 'aria-label': '有帮助', 'data-id': e.id, 'data-vote': '1' },
+      thumbIcon(false),
+    ),
+    h(
+      'button',
+      { class: 'th-fb__btn tap', type: 'button', 'aria-label': '没帮助', 'data-id': e.id, 'data-vote': '-1' },
+      thumbIcon(true),
+    ),
+  );
   paintBar(bar, e.fb ?? 0);
   return bar;
 }
@@ -447,10 +564,15 @@ export function renderThEntries(): void {
       meta.appendChild(tag);
     }
     meta.appendChild(h('span', { class: 'th-entry__time' }, ago(e.ts, now)));
-    list.appendChild(h('article', { class: 'th-entry', 'data-id': e.id },
-      meta,
-      h('p', { class: 'th-entry__text' }, e.text),
-      echoBox(e),
-      e.echo && !e.pending ? thFeedbackBar(e) : null));
+    list.appendChild(
+      h(
+        'article',
+        { class: 'th-entry', 'data-id': e.id },
+        meta,
+        h('p', { class: 'th-entry__text' }, e.text),
+        echoBox(e),
+        e.echo && !e.pending ? thFeedbackBar(e) : null,
+      ),
+    );
   }
 }

@@ -19,8 +19,22 @@ const KNOWN: [number, number][] = [
 
 // The opening of the hollow, in percent of the stage.
 const OPENING: [number, number][] = [
-  [51.08, 36.88], [61.01, 38.69], [66.43, 42.8], [69.32, 49.39], [70.4, 56.97], [69.14, 64.38], [64.8, 71.3], [58.48, 74.92],
-  [50.17, 76.24], [42.04, 73.44], [38.43, 69.32], [36.44, 62.57], [35.36, 55.98], [36.35, 50.22], [38.07, 44.45], [42.22, 39.51],
+  [51.08, 36.88],
+  [61.01, 38.69],
+  [66.43, 42.8],
+  [69.32, 49.39],
+  [70.4, 56.97],
+  [69.14, 64.38],
+  [64.8, 71.3],
+  [58.48, 74.92],
+  [50.17, 76.24],
+  [42.04, 73.44],
+  [38.43, 69.32],
+  [36.44, 62.57],
+  [35.36, 55.98],
+  [36.35, 50.22],
+  [38.07, 44.45],
+  [42.22, 39.51],
 ];
 
 function inside([x, y]: [number, number], poly: [number, number][]): boolean {
@@ -101,7 +115,9 @@ describe('the flight', () => {
     const frames = flightKeyframes({ x: 100, y: 200 }, { x: 180, y: 420 }, 0.25, 20);
     expect(frames.map((f) => f.offset)).toEqual([0, 0.28, 0.6, 0.84, 1]);
     expect(frames[0]!.transform).toMatch(/^translate\(0px, -10\.00px\) rotate\(-1\.2deg\)/);
-    expect(frames[4]!.transform).toMatch(/^translate\(80\.00px, 220\.00px\) rotate\(11\.5deg\) rotateY\(-2\.5deg\) rotateX\(1\.5deg\) scale\(0\.25\)$/);
+    expect(frames[4]!.transform).toMatch(
+      /^translate\(80\.00px, 220\.00px\) rotate\(11\.5deg\) rotateY\(-2\.5deg\) rotateX\(1\.5deg\) scale\(0\.25\)$/,
+    );
     expect(frames.map((f) => f.opacity)).toEqual([1, 1, 1, 1, 0]);
     expect(frames[3]!.transform).toContain('scale(0.275');
   });

@@ -144,7 +144,16 @@ export function flightKeyframes(s: Point, e: Point, endScale: number, remPx: num
     const p = bezier(s, m, e, t);
     return `${(p.x - s.x).toFixed(2)}px, ${(p.y - s.y).toFixed(2)}px`;
   };
-  const frame = (offset: number, pos: string, rot: number, ry: number, rx: number, scale: number, opacity: number, easing?: string): Keyframe => {
+  const frame = (
+    offset: number,
+    pos: string,
+    rot: number,
+    ry: number,
+    rx: number,
+    scale: number,
+    opacity: number,
+    easing?: string,
+  ): Keyframe => {
     const k: Keyframe = {
       offset,
       transform: `translate(${pos}) rotate(${rot}deg) rotateY(${ry}deg) rotateX(${rx}deg) scale(${scale})`,
@@ -320,9 +329,12 @@ function buildCopy(parts: TossParts, first: Box, stage: DOMRect, typed: string):
   ts.lineHeight = cs.lineHeight;
   ts.letterSpacing = cs.letterSpacing;
   ts.color = cs.color;
-  const copy = h('div', { class: 'th-copy', 'aria-hidden': 'true' },
+  const copy = h(
+    'div',
+    { class: 'th-copy', 'aria-hidden': 'true' },
     h('img', { class: 'th-copy__sheet', src: 'assets/th-paper.png', alt: '', draggable: 'false' }),
-    text);
+    text,
+  );
   const c = copy.style;
   c.left = `${first.left - stage.left}px`;
   c.top = `${first.top - stage.top}px`;

@@ -103,4 +103,6 @@ if (check && stale.length) {
   console.error(`fold tables out of date: ${stale.join(', ')} (run node tools/folds/generate.mjs)`);
   process.exit(1);
 }
-console.log(`${check ? 'checked' : 'wrote'}: ${appPairs.length} app pairs, ${relayPairs.length} relay pairs, ${skeletonPairs.length} look-alikes`);
+console.log(
+  `${check ? 'checked' : 'wrote'}: ${appPairs.length} app pairs, ${relayPairs.length} relay pairs, ${skeletonPairs.length} look-alikes`,
+);
