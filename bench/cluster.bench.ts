@@ -39,7 +39,7 @@ async function load(url: string): Promise<{ rate: number; p50: number; p99: numb
 
 async function relays(n: number, redis: TestRedis | null): Promise<Child[]> {
   const o = { engine: 'local', localPaceMs: 0, maxStreams: 1000000, rateAiMax: 1000000, rateWindowMs: 60000, trustProxy: ['127.0.0.1'], ...(redis ? { redisUrl: redis.url, redisPrefix: `b${process.pid}:` } : {}) };
-  return Promise.all(Array.from({ length: n }, () => spawnChild('relay-child.ts', [JSON.stringify(o)])));
+  return Promise.all(Array.from({ length: n }, () => spawnChild('relay-child.mjs', [JSON.stringify(o)])));
 }
 
 async function streams() {
