@@ -37,12 +37,12 @@ export async function httpFetch(input: string | URL | Request, init: RequestInit
   return new Response(stream, { status, headers: h });
 }
 
-/** A streamed answer, read chunk by chunk; `discard` lets go of whatever is left. */
+/** A streamed answer, read chunk by chunk; `discard` lets go of whatever is left (the rest of a finished one is read to its end). */
 export interface StreamedAnswer {
   status: number;
   contentType: string;
   read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
-  discard(): void;
+  discard(finished: boolean): void;
 }
 
 /** The answer of a web Response (a fetch given in the options) in the same shape. */
@@ -92,9 +92,18 @@ export async function httpStream(url: URL, headers: OutgoingHttpHeaders, body: s
         await new Promise<void>((resolve) => (waiting = resolve));
       }
     },
-    discard() {
-      // A finished answer leaves its connection to the pool; an unfinished one is cut.
-      if (!res.readableEnded) res.destroy();
+    discard(finished) {
+      if (res.readableEnded) return;
+      // A finished answer (its last line read) gives its connection back to the pool once the rest
+      // has arrived; an unfinished one is cut.
+      if (finished) {
+        res.off('readable', wake);
+        res.resume();
+        // A server that never ends the answer after its last line does not keep the connection.
+        const cut = setTimeout(() => res.destroy(), 10000);
+        cut.unref();
+        res.once('end', () => clearTimeout(cut));
+      } else res.destroy();
     },
   };
 }

@@ -202,7 +202,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
       call.disarm('head');
       const ok = res.status >= 200 && res.status <= 299;
       if (!ok || res.status === 204 || res.status === 205) {
-        res.discard();
+        res.discard(false);
         call.done();
         throw statusFailure(ok ? 502 : res.status);
       }
@@ -268,7 +268,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           call.done();
           // Leaving early (client gone, error) must stop the upstream request at once.
           if (!finished) call.abort();
-          reader.discard();
+          reader.discard(finished);
         }
       }
       return pieces();

@@ -58,13 +58,16 @@ export function chatHandler(deps: Deps) {
     // On a Node server the reply is written straight to its response; in-process (app.request) it
     // goes out as a web stream. Both hear of the client going away the same way: the response
     // closing before it finished.
+    // Nothing that lives as long as the stream holds the request's context (`c`): an open stream
+    // keeps only what it needs.
     const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    const gone = out ? null : c.req.raw.signal;
     const onClientGone = () => abort('client');
     const onClose = () => {
       if (!out!.writableFinished) abort('client');
     };
     if (out) out.once('close', onClose);
-    else c.req.raw.signal.addEventListener('abort', onClientGone, { once: true });
+    else gone!.addEventListener('abort', onClientGone, { once: true });
     deps.streams.open.add(abort);
     deps.streams.peak = Math.max(deps.streams.peak, deps.streams.open.size);
     let released = false;
@@ -74,7 +77,7 @@ export function chatHandler(deps: Deps) {
       active--;
       deps.streams.open.delete(abort);
       if (out) out.off('close', onClose);
-      else c.req.raw.signal.removeEventListener('abort', onClientGone);
+      else gone!.removeEventListener('abort', onClientGone);
       if (deps.settings.logRequests) deps.log(logLine('POST', '/api/chat', status, performance.now() - started, note));
     };
     c.set('streamLogged', true);
