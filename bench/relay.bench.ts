@@ -27,6 +27,21 @@ async function settle(child: Child) {
   return child.call<Record<string, number>>('stats');
 }
 
+/**
+ * The lowest of a few settled looks: held streams get their frames in step, and a look taken while a
+ * round of frames is being handled counts that round's passing garbage as if the streams held it.
+ */
+async function settleLow(child: Child) {
+  let low = await settle(child);
+  for (let i = 0; i < 6; i++) {
+    await sleep(17 + i * 7);
+    await child.call('gc');
+    const s = await child.call<Record<string, number>>('stats');
+    if (s.heap! < low.heap!) low = s;
+  }
+  return low;
+}
+
 const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : '—');
 
 /** What each side is asked: the relay its own chat request, the proxy and the upstream a completion. */
@@ -183,10 +198,10 @@ async function heapAndCleanUp(upstream: Child, proxy: Child) {
   const held = 'frames=100000 gap=50';
   const measure = async (child: Child, kind: 'proxy' | 'relay') => {
     const t = target(kind, child.ready.url, held);
-    const base = await settle(child);
+    const base = await settleLow(child);
     const clients = await spawnChild('relay-clients.ts', [t.url, String(n), JSON.stringify(t.body)]);
     const open = (clients.ready as { open?: number }).open ?? 0;
-    const during = await settle(child);
+    const during = await settleLow(child);
     return { base, during, clients, open, per: (during.heap! - base.heap!) / Math.max(1, open) };
   };
   const p = await measure(proxy, 'proxy');
