@@ -43,11 +43,13 @@ export function statusFailure(status: number): EngineError {
 
 type Why = 'client' | 'head' | 'idle' | 'total' | '';
 
+type Clock = 'head' | 'idle' | 'total';
+
 /** One upstream call with its own abort: the client's signal, plus our timers, each with its reason. */
 function upstreamCall(signal: AbortSignal) {
   const ac = new AbortController();
   let why: Why = '';
-  const timers = new Map<Why, ReturnType<typeof setTimeout>>();
+  const timers: Record<Clock, ReturnType<typeof setTimeout> | undefined> = { head: undefined, idle: undefined, total: undefined };
   const stop = (w: Why) => {
     if (!why) why = w;
     ac.abort();
@@ -59,19 +61,21 @@ function upstreamCall(signal: AbortSignal) {
     signal: ac.signal,
     why: () => why,
     /** Starts the clock of `w`, or starts it over (each reason always has the same length). */
-    arm(w: Why, ms: number) {
-      const t = timers.get(w);
+    arm(w: Clock, ms: number) {
+      const t = timers[w];
       if (t) t.refresh();
-      else timers.set(w, setTimeout(() => stop(w), ms));
+      else timers[w] = setTimeout(() => stop(w), ms);
     },
-    disarm(w: Why) {
-      clearTimeout(timers.get(w));
-      timers.delete(w);
+    disarm(w: Clock) {
+      clearTimeout(timers[w]);
+      timers[w] = undefined;
     },
     abort: () => stop('client'),
     done() {
-      for (const t of timers.values()) clearTimeout(t);
-      timers.clear();
+      clearTimeout(timers.head);
+      clearTimeout(timers.idle);
+      clearTimeout(timers.total);
+      timers.head = timers.idle = timers.total = undefined;
       signal.removeEventListener('abort', onClient);
     },
   };

@@ -7,10 +7,11 @@ import { logLine } from '../middleware/request-log.ts';
 import type { ChatBody } from '../validate.ts';
 
 const enc = new TextEncoder();
-const DONE = enc.encode('data: {"done":true}\n\n');
+const DONE = 'data: {"done":true}\n\n';
 
-export function frame(payload: object): Uint8Array {
-  return enc.encode(`data: ${JSON.stringify(payload)}\n\n`);
+/** One event-stream frame as text: Node encodes it as it writes; the web stream gets it encoded. */
+export function frame(payload: object): string {
+  return `data: ${JSON.stringify(payload)}\n\n`;
 }
 
 const BUSY = '予舟这会儿有点忙，稍后再试';
@@ -38,9 +39,9 @@ const HEAD = {
 } as const;
 
 /** One step of a reply: a frame to send, and whether the stream ends after it (or breaks). */
-type Step = { frame: Uint8Array | null; end: 'no' | 'close' | 'drop'; dropped?: unknown };
-const MORE = (frame: Uint8Array): Step => ({ frame, end: 'no' });
-const CLOSE = (frame: Uint8Array | null = null): Step => ({ frame, end: 'close' });
+type Step = { frame: string | null; end: 'no' | 'close' | 'drop'; dropped?: unknown };
+const MORE = (frame: string): Step => ({ frame, end: 'no' });
+const CLOSE = (frame: string | null = null): Step => ({ frame, end: 'close' });
 
 export function chatHandler(deps: Deps) {
   let active = 0;
@@ -188,7 +189,7 @@ export function chatHandler(deps: Deps) {
           // After a cancel the controller refuses everything.
           if (cancelled) return;
           if (s.end === 'drop') return raw.error(s.dropped);
-          if (s.frame) raw.enqueue(s.frame);
+          if (s.frame) raw.enqueue(enc.encode(s.frame));
           if (s.end === 'close') raw.close();
         },
         cancel,
