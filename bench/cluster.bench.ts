@@ -53,7 +53,7 @@ async function relays(n: number, redis: TestRedis | null): Promise<Child[]> {
     trustProxy: ['127.0.0.1'],
     ...(redis ? { redisUrl: redis.url, redisPrefix: `b${process.pid}:` } : {}),
   };
-  return Promise.all(Array.from({ length: n }, () => spawnChild('relay-child.ts', [JSON.stringify(o)])));
+  return Promise.all(Array.from({ length: n }, () => spawnChild('relay-child.mjs', [JSON.stringify(o)])));
 }
 
 async function streams() {

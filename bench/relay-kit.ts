@@ -10,19 +10,21 @@ export const now = () => performance.timeOrigin + performance.now();
 
 export interface Child {
   proc: ChildProcess;
-  ready: { url: string };
+  ready: { url: string; ran?: string };
   call<T = Record<string, number>>(cmd: string): Promise<T>;
 }
 
 export async function spawnChild(file: string, args: string[] = []): Promise<Child> {
-  const proc = fork(join(here, file), args, { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Plain JavaScript children run without the loader, as production does.
+  const execArgv = file.endsWith('.ts') ? ['--import', 'tsx', '--expose-gc'] : ['--expose-gc'];
+  const proc = fork(join(here, file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let next = 1;
   const waiting = new Map<number, (v: unknown) => void>();
-  const ready = await new Promise<{ url: string }>((resolve, reject) => {
+  const ready = await new Promise<{ url: string; ran?: string }>((resolve, reject) => {
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
     proc.on('message', (m: { ready?: boolean; id?: number; url?: string }) => {
-      if (m.ready) resolve(m as { url: string });
+      if (m.ready) resolve(m as { url: string; ran?: string });
       else if (m.id !== undefined) waiting.get(m.id)?.(m);
     });
   });

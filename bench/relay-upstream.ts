@@ -43,5 +43,11 @@ server.listen(0, '127.0.0.1', 4096, () => {
 });
 process.on('message', (msg: { cmd: string; id: number }) => {
   if (msg.cmd === 'stats') process.send!({ id: msg.id, open });
-  if (msg.cmd === 'close') server.close(() => process.exit(0));
+  if (msg.cmd === 'close') {
+    // Answered before going, so the caller's wait ends (an unanswered wait left the bench exiting 13).
+    server.closeAllConnections();
+    server.close(() => {
+      process.send!({ id: msg.id }, () => process.exit(0));
+    });
+  }
 });

@@ -1,12 +1,17 @@
-// The relay under load, measured in one run and printed side by side:
-// 1. concurrent chat streams of the built-in engine at zero pace: time to first frame, memory per stream;
-// 2. added time to first byte and added gap between frames, against the same fake upstream reached directly;
-// 3. frames passed on as they arrive: each frame's arrival at the client against its send time upstream;
-// 4. clients killed mid-stream and slow readers giving up: sockets and memory back to where they started.
+// The relay under load, measured in one run and printed side by side with two references: the same
+// fake upstream reached directly, and a minimal node:http pass-through proxy to it (the floor for a
+// Node proxy, `relay-proxy.mjs`).
+// 1. the chat path one request at a time: first frame, gap between frames, CPU per request;
+// 2. frames passed on as they arrive;
+// 3. capacity: bursts of N streams at once, p99 first frame;
+// 4. heap per open stream;
+// 5. clients killed mid-stream and slow readers giving up: sockets and memory back where they started.
 import { execSync } from 'node:child_process';
-import { kb, mb, ms, now, quantile, sleep, spawnChild, streamPost, table, type Child } from './relay-kit.ts';
+import { kb, mb, ms, now, quantile, sleep, spawnChild, streamPost, table, type Child, type StreamResult } from './relay-kit.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
+const DONE_RELAY = '{"done":true}';
+const DONE_UPSTREAM = '[DONE]';
 
 function fdLimit(): string {
   try {
@@ -22,29 +27,28 @@ async function settle(child: Child) {
   return child.call<Record<string, number>>('stats');
 }
 
-async function concurrentStreams() {
-  console.log('\n1. Concurrent chat streams, built-in engine at zero pace (one relay process)');
-  console.log(`   file descriptor limit of this shell: ${fdLimit()} (each stream needs one on each side)`);
-  const relay = await spawnChild('relay-child.ts', [JSON.stringify({ engine: 'local', localPaceMs: 0, maxStreams: 1000000 })]);
-  const url = `${relay.ready.url}/api/chat`;
-  const rows: (string | number)[][] = [['streams', 'held at once', 'ok', 'first frame p50', 'p99', 'whole reply p50', 'peak RSS per stream', 'peak heap per stream']];
-  // Warm the code paths once so the first row does not pay for compilation.
-  await Promise.all(Array.from({ length: 50 }, () => streamPost(url, { message: '好累啊', authorization: ALL })));
-  for (const n of [100, 1000, 5000]) {
-    const base = await settle(relay);
-    await relay.call('reset');
-    const results = await Promise.all(Array.from({ length: n }, (_, i) => streamPost(url, { message: `今天好累啊，第${i}次`, authorization: ALL })));
-    const s = await relay.call<Record<string, number>>('stats');
-    const ok = results.filter((r) => r.ok && r.frames.at(-1)?.payload === '{"done":true}');
-    const first = ok.map((r) => r.frames[0]!.at - r.start);
-    const whole = ok.map((r) => r.frames.at(-1)!.at - r.start);
-    const held = Math.max(1, s.peakStreams!);
-    rows.push([n, s.peakStreams!, ok.length, ms(quantile(first, 0.5)), ms(quantile(first, 0.99)), ms(quantile(whole, 0.5)), kb((s.peakRss! - base.rss!) / held), kb((s.peakHeap! - base.heap!) / held)]);
+/**
+ * The lowest of a few settled looks: held streams get their frames in step, and a look taken while a
+ * round of frames is being handled counts that round's passing garbage as if the streams held it.
+ */
+async function settleLow(child: Child) {
+  let low = await settle(child);
+  for (let i = 0; i < 6; i++) {
+    await sleep(17 + i * 7);
+    await child.call('gc');
+    const s = await child.call<Record<string, number>>('stats');
+    if (s.heap! < low.heap!) low = s;
   }
-  console.log(table(rows));
-  console.log('   "held at once" is the most streams the relay had open together; memory is the peak over the');
-  console.log('   settled baseline divided by that number (RSS includes socket buffers and the allocator).');
-  await relay.call('close');
+  return low;
+}
+
+const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : '—');
+
+/** What each side is asked: the relay its own chat request, the proxy and the upstream a completion. */
+function target(kind: 'direct' | 'proxy' | 'relay', base: string, message: string): { url: string; body: unknown; done: string } {
+  if (kind === 'relay') return { url: `${base}/api/chat`, body: { message, authorization: ALL }, done: DONE_RELAY };
+  const body = { model: 'bench', stream: true, messages: [{ role: 'user', content: message }] };
+  return { url: kind === 'direct' ? `${base}/chat/completions` : `${base}/`, body, done: DONE_UPSTREAM };
 }
 
 /** Payload of a frame as text content: the relay's delta or the upstream's chunk. */
@@ -57,17 +61,24 @@ function contentOf(payload: string): string | null {
   }
 }
 
-async function addedLatency(upstream: Child) {
-  console.log('\n2. Added latency of the relay against the same fake upstream reached directly');
-  const relay = await spawnChild('relay-child.ts', [
-    JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', openaiKey: 'bench-key', maxStreams: 100000 }),
-  ]);
-  const frames = 20;
+interface Series {
+  ttfb: number[];
+  gaps: number[];
+  delay: number[];
+  firstDelay: number[];
+  lastDelay: number[];
+}
+const series = (): Series => ({ ttfb: [], gaps: [], delay: [], firstDelay: [], lastDelay: [] });
+
+async function chatPath(upstream: Child, proxy: Child, relay: Child) {
+  console.log('\n1. The chat path, one request at a time: relay against the minimal proxy and the upstream reached directly');
+  console.log(`   relay runs ${relay.ready.ran}; the minimal proxy is plain JavaScript on node:http`);
+  const frames = 10;
   const gap = 5;
-  const direct: { ttfb: number[]; gaps: number[]; delay: number[]; firstDelay: number[]; lastDelay: number[] } = { ttfb: [], gaps: [], delay: [], firstDelay: [], lastDelay: [] };
-  const relayed: typeof direct = { ttfb: [], gaps: [], delay: [], firstDelay: [], lastDelay: [] };
   const message = `frames=${frames} gap=${gap}`;
-  const record = (into: typeof direct, r: Awaited<ReturnType<typeof streamPost>>) => {
+  const sides = { direct: upstream.ready.url, proxy: proxy.ready.url, relay: relay.ready.url } as const;
+  const got = { direct: series(), proxy: series(), relay: series() };
+  const record = (into: Series, r: StreamResult) => {
     const content = r.frames.map((f) => ({ at: f.at, sent: Number((contentOf(f.payload) ?? '').replace(';', '')) })).filter((f) => f.sent > 0);
     if (content.length !== frames) return;
     into.ttfb.push(content[0]!.at - r.start);
@@ -76,61 +87,144 @@ async function addedLatency(upstream: Child) {
     into.firstDelay.push(content[0]!.at - content[0]!.sent);
     into.lastDelay.push(content.at(-1)!.at - content.at(-1)!.sent);
   };
-  const body = { model: 'bench', stream: true, messages: [{ role: 'user', content: message }] };
-  for (let i = 0; i < 30; i++) {
-    await streamPost(`${upstream.ready.url}/chat/completions`, body);
-    await streamPost(`${relay.ready.url}/api/chat`, { message, authorization: ALL });
+  const once = (kind: keyof typeof sides) => {
+    const t = target(kind, sides[kind], message);
+    return streamPost(t.url, t.body);
+  };
+  await proxy.call('quiet');
+  await relay.call('quiet');
+  for (let i = 0; i < 30; i++) for (const k of ['direct', 'proxy', 'relay'] as const) await once(k);
+  const n = 200;
+  const cpu0 = { proxy: (await proxy.call('stats')).cpu!, relay: (await relay.call('stats')).cpu! };
+  for (let i = 0; i < n; i++) {
+    // Taken in turn, so all three see the same machine state.
+    for (const k of ['direct', 'proxy', 'relay'] as const) record(got[k], await once(k));
   }
-  for (let i = 0; i < 300; i++) {
-    // Alternate, so both paths see the same machine state.
-    record(direct, await streamPost(`${upstream.ready.url}/chat/completions`, body));
-    record(relayed, await streamPost(`${relay.ready.url}/api/chat`, { message, authorization: ALL }));
-  }
-  const row = (name: string, d: number[], r: number[]) => [name, ms(quantile(d, 0.5)), ms(quantile(r, 0.5)), ms(quantile(r, 0.5) - quantile(d, 0.5)), ms(quantile(d, 0.99)), ms(quantile(r, 0.99)), ms(quantile(r, 0.99) - quantile(d, 0.99))];
-  console.log(`   ${direct.ttfb.length} streams each way, ${frames} frames ${gap} ms apart, one at a time`);
+  const cpu = { proxy: ((await proxy.call('stats')).cpu! - cpu0.proxy) / n, relay: ((await relay.call('stats')).cpu! - cpu0.relay) / n };
+  const p = (xs: number[], q: number) => quantile(xs, q);
+  const row = (name: string, pick: (s: Series) => number[]) => [
+    name,
+    ms(p(pick(got.direct), 0.5)),
+    ms(p(pick(got.proxy), 0.5)),
+    ms(p(pick(got.relay), 0.5)),
+    ms(p(pick(got.relay), 0.5) - p(pick(got.proxy), 0.5)),
+    ms(p(pick(got.proxy), 0.99)),
+    ms(p(pick(got.relay), 0.99)),
+  ];
+  console.log(`   ${got.relay.ttfb.length} streams each way, ${frames} frames ${gap} ms apart`);
   console.log(
     table([
-      ['', 'direct p50', 'relay p50', 'added p50', 'direct p99', 'relay p99', 'added p99'],
-      row('time to first frame', direct.ttfb, relayed.ttfb),
-      row('gap between frames', direct.gaps, relayed.gaps),
+      ['', 'direct p50', 'proxy p50', 'relay p50', 'relay − proxy p50', 'proxy p99', 'relay p99'],
+      row('time to first frame', (s) => s.ttfb),
+      row('gap between frames', (s) => s.gaps),
     ]),
   );
-  console.log('   (published gateways add about 3 to 4 ms per request; the best about 0.4 ms)');
+  const added = p(got.relay.ttfb, 0.5) - p(got.proxy.ttfb, 0.5);
+  console.log(
+    table([
+      ['', 'proxy', 'relay', 'relay / proxy'],
+      ['CPU per request', `${cpu.proxy.toFixed(0)} µs`, `${cpu.relay.toFixed(0)} µs`, ratio(cpu.relay, cpu.proxy)],
+    ]),
+  );
+  console.log(`   goals: first frame within 0.5 ms of the proxy at p50 (${added <= 0.5 ? 'met' : 'NOT MET'}: ${ms(added)}), CPU within 1.3× (${cpu.relay / cpu.proxy <= 1.3 ? 'met' : 'NOT MET'})`);
 
-  console.log('\n3. Frames passed on as they arrive (arrival at the client minus send time upstream)');
-  console.log(
-    table([
-      ['', 'p50', 'p99', 'max', 'first frame p50', 'last frame p50'],
-      ['direct', ms(quantile(direct.delay, 0.5)), ms(quantile(direct.delay, 0.99)), ms(Math.max(...direct.delay)), ms(quantile(direct.firstDelay, 0.5)), ms(quantile(direct.lastDelay, 0.5))],
-      ['through relay', ms(quantile(relayed.delay, 0.5)), ms(quantile(relayed.delay, 0.99)), ms(Math.max(...relayed.delay)), ms(quantile(relayed.firstDelay, 0.5)), ms(quantile(relayed.lastDelay, 0.5))],
-    ]),
-  );
+  console.log('\n2. Frames passed on as they arrive (arrival at the client minus send time upstream)');
+  const dRow = (name: string, s: Series) => [name, ms(p(s.delay, 0.5)), ms(p(s.delay, 0.99)), ms(Math.max(...s.delay)), ms(p(s.firstDelay, 0.5)), ms(p(s.lastDelay, 0.5))];
+  console.log(table([['', 'p50', 'p99', 'max', 'first frame p50', 'last frame p50'], dRow('direct', got.direct), dRow('minimal proxy', got.proxy), dRow('through relay', got.relay)]));
   const spread = (frames - 1) * gap;
-  const buffered = quantile(relayed.lastDelay, 0.5) - quantile(relayed.firstDelay, 0.5);
+  const buffered = p(got.relay.lastDelay, 0.5) - p(got.relay.firstDelay, 0.5);
   console.log(`   a relay that buffered the reply would hold the first frame about ${spread} ms; here the first and last frame`);
   console.log(`   differ by ${ms(buffered)} at the median: ${Math.abs(buffered) < gap ? 'frames are passed on as they arrive' : 'FRAMES ARE HELD BACK'}.`);
-  await relay.call('close');
 }
 
-async function cleanUp(upstream: Child) {
-  console.log('\n4. Clients killed mid-stream and slow readers giving up');
-  const relay = await spawnChild('relay-child.ts', [
+async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: string) {
+  const t = target(kind, child.ready.url, message);
+  await settle(child);
+  await child.call('reset');
+  const results = await Promise.all(Array.from({ length: n }, () => streamPost(t.url, t.body)));
+  const s = await child.call<Record<string, number>>('stats');
+  await child.call('quiet');
+  const ok = results.filter((r) => r.ok && r.frames.at(-1)?.payload === t.done);
+  const first = ok.map((r) => r.frames[0]!.at - r.start);
+  const refused = results.filter((r) => r.frames.length === 0).length;
+  return { ok: ok.length, refused, p50: quantile(first, 0.5), p99: quantile(first, 0.99), peak: s.peakStreams };
+}
+
+async function capacity(upstream: Child, proxy: Child) {
+  console.log('\n3. Capacity: bursts of N streams at once (one process each), first frame');
+  console.log(`   file descriptor limit of this shell: ${fdLimit()} (each relayed stream needs one on each side)`);
+  const openai = await spawnChild('relay-child.mjs', [JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', maxStreams: 1000000 })]);
+  const local = await spawnChild('relay-child.mjs', [JSON.stringify({ engine: 'local', maxStreams: 1000000 })]);
+  // Each stream lasts about a second, so a burst is open all at once.
+  const message = 'frames=10 gap=100';
+  const sides: [string, Child, 'proxy' | 'relay'][] = [
+    ['minimal proxy', proxy, 'proxy'],
+    ['relay, OpenAI-compatible engine', openai, 'relay'],
+    ['relay, built-in engine', local, 'relay'],
+  ];
+  for (const [, child, kind] of sides) await burst(child, kind, 200, message);
+  const rows: (string | number)[][] = [['', 'N', 'ok', 'first frame p50', 'p99', 'p99 ≤ 1 s']];
+  const best = new Map<string, number>();
+  for (const n of [500, 1000, 2000]) {
+    for (const [name, child, kind] of sides) {
+      const r = await burst(child, kind, n, message);
+      const fine = r.ok === n && r.p99 <= 1000;
+      if (fine) best.set(name, n);
+      rows.push([name, n, r.ok, ms(r.p50), ms(r.p99), fine ? 'yes' : 'no']);
+    }
+  }
+  console.log(table(rows));
+  console.log(`   largest burst with every stream answered and p99 ≤ 1 s: ${sides.map(([name]) => `${name} ${best.get(name) ?? '< 500'}`).join('; ')}`);
+  await openai.call('close');
+  await local.call('close');
+
+  // The cap as shipped: what the default MAX_STREAMS lets through of a 2,000-stream burst.
+  const shipped = await spawnChild('relay-child.mjs', [JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench' })]);
+  const cap = (await shipped.call('stats')).maxStreams!;
+  const r = await burst(shipped, 'relay', 2000, message);
+  console.log(`   default stream cap on this machine: ${cap}; of a burst of 2,000 it answered ${r.ok} and turned ${r.refused} away with 503`);
+  await shipped.call('close');
+}
+
+async function heapAndCleanUp(upstream: Child, proxy: Child) {
+  console.log('\n4. Heap per open stream (after GC, streams held open by a client process)');
+  const relay = await spawnChild('relay-child.mjs', [
     JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', maxStreams: 100000, upstreamIdleMs: 60000, upstreamTotalMs: 600000 }),
   ]);
   const url = relay.ready.url;
   // Warm up, so the start level already includes compiled code and pools.
   await Promise.all(Array.from({ length: 50 }, () => streamPost(`${url}/api/chat`, { message: 'frames=5 gap=1', authorization: ALL })));
-  const start = await settle(relay);
+  const n = 1000;
+  const held = 'frames=100000 gap=50';
+  const measure = async (child: Child, kind: 'proxy' | 'relay') => {
+    const t = target(kind, child.ready.url, held);
+    const base = await settleLow(child);
+    const clients = await spawnChild('relay-clients.ts', [t.url, String(n), JSON.stringify(t.body)]);
+    const open = (clients.ready as { open?: number }).open ?? 0;
+    const during = await settleLow(child);
+    return { base, during, clients, open, per: (during.heap! - base.heap!) / Math.max(1, open) };
+  };
+  const p = await measure(proxy, 'proxy');
+  p.clients.proc.kill('SIGKILL');
+  await sleep(500);
   const upStart = await upstream.call('stats');
-  const n = 500;
-
-  const killer = await spawnChild('relay-clients.ts', [url, String(n)]);
-  const during = await relay.call<Record<string, number>>('stats');
+  const r = await measure(relay, 'relay');
   const upDuring = await upstream.call('stats');
-  killer.proc.kill('SIGKILL');
+  console.log(
+    table([
+      ['', 'streams held', 'heap before', 'heap with them', 'per stream', 'relay / proxy'],
+      ['minimal proxy', p.open, mb(p.base.heap!), mb(p.during.heap!), kb(p.per), ''],
+      ['relay, OpenAI-compatible engine', r.open, mb(r.base.heap!), mb(r.during.heap!), kb(r.per), ratio(r.per, p.per)],
+    ]),
+  );
+  console.log(`   goal: ≤ 25 KB per open stream: ${r.per <= 25 * 1024 ? 'met' : 'NOT MET'}`);
 
+  console.log('\n5. Clients killed mid-stream and slow readers giving up');
+  const start = r.base;
+  r.clients.proc.kill('SIGKILL');
+  const during = r.during;
   // Slow readers: take the first frame, stop reading, and give up two seconds later.
-  const slow = Array.from({ length: n }, () =>
+  const slow = Array.from({ length: 500 }, () =>
     streamPost(`${url}/api/chat`, { message: 'frames=100000 gap=5', authorization: ALL }, {
       onFirst: (res) => {
         res.pause();
@@ -146,7 +240,7 @@ async function cleanUp(upstream: Child) {
   const upEnd = await upstream.call('stats');
   console.log(
     table([
-      ['', 'start', `${n} killed clients`, `${n} slow readers`, 'after'],
+      ['', 'start', `${n} killed clients`, '500 slow readers', 'after'],
       ['open chat streams', start.openStreams!, during.openStreams!, slowDuring.openStreams!, end.openStreams!],
       ['relay TCP sockets', start.sockets!, during.sockets!, slowDuring.sockets!, end.sockets!],
       ['upstream requests open', upStart.open!, upDuring.open!, '', upEnd.open!],
@@ -160,11 +254,15 @@ async function cleanUp(upstream: Child) {
 }
 
 const started = now();
-await concurrentStreams();
 const upstream = await spawnChild('relay-upstream.ts');
-await addedLatency(upstream);
-await cleanUp(upstream);
-await upstream.call('close').catch(() => {});
-upstream.proc.kill();
+const proxy = await spawnChild('relay-proxy.mjs', [upstream.ready.url]);
+const relay = await spawnChild('relay-child.mjs', [
+  JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', openaiKey: 'bench-key', maxStreams: 100000 }),
+]);
+await chatPath(upstream, proxy, relay);
+await relay.call('close');
+await capacity(upstream, proxy);
+await heapAndCleanUp(upstream, proxy);
+await proxy.call('close');
+await upstream.call('close');
 console.log(`\nrelay benchmark done in ${((now() - started) / 1000).toFixed(1)} s`);
-process.exit(0);

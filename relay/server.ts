@@ -1,8 +1,9 @@
 // The relay: the API under /api/ and the built app everywhere else, in one Node process.
 import type { AddressInfo, Socket } from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
-import { Hono, type Context } from 'hono';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
@@ -17,7 +18,7 @@ import { createSharedCounter, type SharedCounter } from './middleware/shared-cou
 import { requestLog, type LogLine } from './middleware/request-log.ts';
 import { requireToken } from './middleware/token.ts';
 import { createModerator } from './moderation/index.ts';
-import { chatHandler } from './routes/chat.ts';
+import { chatHandler, directReplies } from './routes/chat.ts';
 import { infoHandlers } from './routes/info.ts';
 import { releaseHandlers } from './routes/release.ts';
 import { reportHandlers } from './routes/reports.ts';
@@ -87,7 +88,14 @@ export function buildApp(parts: AppParts) {
   // The rest of an oversized body is never read, so the connection cannot carry another request:
   // say so, rather than keep it alive and cut it a moment later under the client's next request.
   const tooLarge = (c: Context) => c.json({ error: TOO_LARGE }, 413, { Connection: 'close' });
-  const limit = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: tooLarge });
+  const counted = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: tooLarge });
+  // A body that says its length is judged by it (Node stops reading at that length); only a chunked
+  // one is counted as it streams in, which makes the adapter build a whole web request around it.
+  const limit: MiddlewareHandler = (c, next) => {
+    const length = c.req.header('content-length');
+    if (length === undefined || c.req.header('transfer-encoding') !== undefined) return counted(c, next);
+    return Number.parseInt(length, 10) > settings.bodyLimitBytes ? Promise.resolve(tooLarge(c)) : next();
+  };
   const window = { windowMs: settings.rateWindowMs, key: client, ...(parts.shared ? { shared: parts.shared } : {}), log };
   const ai = rateLimit({ ...window, name: 'ai', max: settings.rateAiMax, message: '说得太快啦，歇一会儿再试吧' });
   const reports = rateLimit({ ...window, name: 'report', max: settings.rateReportMax });
@@ -189,6 +197,29 @@ function answerClientErrors(server: Server, headerLines: string): void {
   });
 }
 
+type Fetch = (req: Request, env: { incoming: IncomingMessage; outgoing: ServerResponse }) => Response | Promise<Response>;
+
+/**
+ * The adapter's fetch, letting a chat reply write its frames straight to the Node response: once the
+ * whole middleware chain has had its say, its head goes out with every header added on the way.
+ */
+function writeDirect(fetch: Fetch): Fetch {
+  const send = (res: Response, out: ServerResponse): Response => {
+    const pump = directReplies.get(out);
+    if (!pump) return res;
+    directReplies.delete(out);
+    const head: OutgoingHttpHeaders = {};
+    res.headers.forEach((v, k) => (head[k] = v));
+    out.writeHead(res.status, head);
+    pump(out);
+    return RESPONSE_ALREADY_SENT;
+  };
+  return (req, env) => {
+    const res = fetch(req, env);
+    return res instanceof Promise ? res.then((r) => send(r, env.outgoing)) : send(res, env.outgoing);
+  };
+}
+
 /** The engine the settings choose, with the built-in one behind it for the small tasks. */
 export function makeEngine(settings: RelaySettings): Engine {
   const local = createLocalEngine({ seed: settings.seed, paceMs: settings.localPaceMs });
@@ -228,7 +259,7 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
   // Time limits are checked on this beat; Node's own (30 s) would let short limits run far over.
   const beat = Math.max(250, Math.min(5000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = createAdaptorServer({ fetch: app.fetch, serverOptions: { connectionsCheckingInterval: beat } }) as Server;
+    const s = createAdaptorServer({ fetch: writeDirect(app.fetch) as Parameters<typeof createAdaptorServer>[0]['fetch'], serverOptions: { connectionsCheckingInterval: beat } }) as Server;
     s.once('listening', () => resolve(s));
     s.once('error', reject);
     // A deep accept queue, so a burst of phones connecting at once is not dropped at the door.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadSettings, parseDotEnv } from './settings.ts';
+import { loadSettings, openFileLimit, parseDotEnv, streamsForFiles } from './settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tingyu-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -57,5 +57,22 @@ describe('settings', () => {
 
   it('parses quoted and exported lines', () => {
     expect(parseDotEnv("export A='1'\nB = two words\nC=\"x=y\"")).toEqual({ A: '1', B: 'two words', C: 'x=y' });
+  });
+
+  it('caps streams by the file handles the machine gives, unless MAX_STREAMS says otherwise', () => {
+    const limits = join(dir, 'limits');
+    const sample = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                524288               files\n`;
+    writeFileSync(limits, sample('20000'));
+    expect(openFileLimit(limits)).toBe(20000);
+    writeFileSync(limits, sample('unlimited'));
+    expect(openFileLimit(limits)).toBe(Number.POSITIVE_INFINITY);
+    expect(openFileLimit(join(dir, 'missing'))).toBeNull();
+    // Two handles a stream (the app, the model server), some kept back for everything else.
+    expect(streamsForFiles(20000)).toBe(9872);
+    expect(streamsForFiles(null)).toBe(384);
+    expect(streamsForFiles(64)).toBe(16);
+    expect(streamsForFiles(Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(1000000);
+    expect(loadSettings({}, dir).maxStreams).toBe(streamsForFiles(openFileLimit()));
+    expect(loadSettings({ MAX_STREAMS: '200' }, dir).maxStreams).toBe(200);
   });
 });

@@ -5,7 +5,39 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from './engines/types.ts';
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The folder of package.json: one up from the sources, further up from the compiled relay. */
+function findRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (let dir = resolve(here, '..'); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(here, '..');
+  }
+}
+
+export const REPO_ROOT = findRoot();
+
+/** File handles kept back from the streams: the store, log output, kept-alive and static requests. */
+const FD_RESERVE = 256;
+
+/** The soft limit on open files of this process (Linux), or null where it cannot be read. */
+export function openFileLimit(limits = '/proc/self/limits'): number | null {
+  try {
+    const m = /^Max open files\s+(\S+)/m.exec(readFileSync(limits, 'utf8'));
+    if (!m) return null;
+    return m[1] === 'unlimited' ? Number.POSITIVE_INFINITY : Number(m[1]) || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The default stream cap: what the file handles allow, each stream holding one to the app and one to
+ * the model server. Where the limit cannot be read, the common default of 1,024 handles is assumed.
+ */
+export function streamsForFiles(limit: number | null): number {
+  const fds = Math.min(limit ?? 1024, 2_000_000);
+  return Math.max(16, Math.floor((fds - FD_RESERVE) / 2));
+}
 
 export type EngineName = 'local' | 'openai';
 
@@ -205,7 +237,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     rateAiMax: wrap('RATE_AI_MAX', () => int(get('RATE_AI_MAX'), 30, 0, 1000000)),
     rateSubmitMax: wrap('RATE_SUBMIT_MAX', () => int(get('RATE_SUBMIT_MAX'), 5, 0, 1000000)),
     rateReportMax: wrap('RATE_REPORT_MAX', () => int(get('RATE_REPORT_MAX'), 60, 0, 1000000)),
-    maxStreams: wrap('MAX_STREAMS', () => int(get('MAX_STREAMS'), 200, 1, 1000000)),
+    maxStreams: wrap('MAX_STREAMS', () => int(get('MAX_STREAMS'), streamsForFiles(openFileLimit()), 1, 1000000)),
     bodyLimitBytes: wrap('BODY_LIMIT_BYTES', () => int(get('BODY_LIMIT_BYTES'), BODY_LIMIT_DEFAULT, 1024, 16777216)),
     headersTimeoutMs: wrap('HEADERS_TIMEOUT_MS', () => int(get('HEADERS_TIMEOUT_MS'), 20000, 1000, 600000)),
     requestTimeoutMs: wrap('REQUEST_TIMEOUT_MS', () => int(get('REQUEST_TIMEOUT_MS'), 30000, 1000, 3600000)),

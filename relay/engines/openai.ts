@@ -2,7 +2,7 @@
 // Upstream errors are replaced by our own short texts; neither the key nor the upstream address ever
 // goes into an error, a frame or a log line.
 import { WIRE_LIMITS } from '../../core/limits.ts';
-import { httpFetch } from './http-fetch.ts';
+import { fromResponse, httpFetch, httpStream, type StreamedAnswer } from './http-fetch.ts';
 import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
 import { EngineError, FEELINGS, type ChatMessage, type Engine } from './types.ts';
 
@@ -43,11 +43,13 @@ export function statusFailure(status: number): EngineError {
 
 type Why = 'client' | 'head' | 'idle' | 'total' | '';
 
+type Clock = 'head' | 'idle' | 'total';
+
 /** One upstream call with its own abort: the client's signal, plus our timers, each with its reason. */
 function upstreamCall(signal: AbortSignal) {
   const ac = new AbortController();
   let why: Why = '';
-  const timers = new Map<Why, ReturnType<typeof setTimeout>>();
+  const timers: Record<Clock, ReturnType<typeof setTimeout> | undefined> = { head: undefined, idle: undefined, total: undefined };
   const stop = (w: Why) => {
     if (!why) why = w;
     ac.abort();
@@ -58,18 +60,22 @@ function upstreamCall(signal: AbortSignal) {
   return {
     signal: ac.signal,
     why: () => why,
-    arm(w: Why, ms: number) {
-      clearTimeout(timers.get(w));
-      timers.set(w, setTimeout(() => stop(w), ms));
+    /** Starts the clock of `w`, or starts it over (each reason always has the same length). */
+    arm(w: Clock, ms: number) {
+      const t = timers[w];
+      if (t) t.refresh();
+      else timers[w] = setTimeout(() => stop(w), ms);
     },
-    disarm(w: Why) {
-      clearTimeout(timers.get(w));
-      timers.delete(w);
+    disarm(w: Clock) {
+      clearTimeout(timers[w]);
+      timers[w] = undefined;
     },
     abort: () => stop('client'),
     done() {
-      for (const t of timers.values()) clearTimeout(t);
-      timers.clear();
+      clearTimeout(timers.head);
+      clearTimeout(timers.idle);
+      clearTimeout(timers.total);
+      timers.head = timers.idle = timers.total = undefined;
       signal.removeEventListener('abort', onClient);
     },
   };
@@ -137,8 +143,10 @@ const cleanLine = (s: string, max: number): string | null => {
 export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engine {
   const doFetch = opts.fetch ?? httpFetch;
   const url = `${opts.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+  const target = new URL(url);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
+  const streamHeaders = { ...headers, Accept: 'text/event-stream' };
 
   /** A small task's answer text; any failure gives null, and the caller decides what that means. */
   async function taskText(system: string, user: string, signal: AbortSignal, maxTokens = 200, temperature = 0.3): Promise<string | null> {
@@ -177,20 +185,18 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
       const call = upstreamCall(signal);
       call.arm('head', opts.headMs);
       call.arm('total', opts.totalMs);
-      let res: Response;
+      let res: StreamedAnswer;
+      const body = JSON.stringify({
+        model: opts.model,
+        stream: true,
+        temperature: input.temperature ?? 0.8,
+        max_tokens: opts.maxTokens ?? 1500,
+        messages: chatMessages(input),
+      });
       try {
-        res = await doFetch(url, {
-          method: 'POST',
-          headers: { ...headers, Accept: 'text/event-stream' },
-          body: JSON.stringify({
-            model: opts.model,
-            stream: true,
-            temperature: input.temperature ?? 0.8,
-            max_tokens: opts.maxTokens ?? 1500,
-            messages: chatMessages(input),
-          }),
-          signal: call.signal,
-        });
+        res = opts.fetch
+          ? fromResponse(await opts.fetch(url, { method: 'POST', headers: streamHeaders, body, signal: call.signal }))
+          : await httpStream(target, streamHeaders, body, call.signal);
       } catch {
         const why = call.why();
         call.done();
@@ -198,17 +204,17 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
         throw new EngineError(why ? 504 : 502, why ? TEXT.slow : TEXT.unreachable);
       }
       call.disarm('head');
-      if (!res.ok || !res.body) {
-        await res.body?.cancel().catch(() => {});
+      const ok = res.status >= 200 && res.status <= 299;
+      if (!ok || res.status === 204 || res.status === 205) {
+        res.discard(false);
         call.done();
-        throw statusFailure(res.ok ? 502 : res.status);
+        throw statusFailure(ok ? 502 : res.status);
       }
-      const body = res.body;
-      const type = res.headers.get('content-type') ?? '';
+      const reader = res;
+      const type = res.contentType;
       call.arm('idle', opts.idleMs);
 
       async function* pieces(): AsyncGenerator<string> {
-        const reader = body.getReader();
         const dec = new TextDecoder();
         let buf = '';
         let finished = false;
@@ -266,7 +272,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           call.done();
           // Leaving early (client gone, error) must stop the upstream request at once.
           if (!finished) call.abort();
-          reader.cancel().catch(() => {});
+          reader.discard(finished);
         }
       }
       return pieces();

@@ -1,4 +1,5 @@
 // POST /api/chat: the reply as an event stream, one frame per piece as the engine hands it over.
+import type { ServerResponse } from 'node:http';
 import { filterChat } from '../authz.ts';
 import { Refusal, type BodyContext, type Deps } from '../context.ts';
 import { EngineError, StreamDropped } from '../engines/types.ts';
@@ -6,10 +7,11 @@ import { logLine } from '../middleware/request-log.ts';
 import type { ChatBody } from '../validate.ts';
 
 const enc = new TextEncoder();
-const DONE = enc.encode('data: {"done":true}\n\n');
+const DONE = 'data: {"done":true}\n\n';
 
-export function frame(payload: object): Uint8Array {
-  return enc.encode(`data: ${JSON.stringify(payload)}\n\n`);
+/** One event-stream frame as text: Node encodes it as it writes; the web stream gets it encoded. */
+export function frame(payload: object): string {
+  return `data: ${JSON.stringify(payload)}\n\n`;
 }
 
 const BUSY = '予舟这会儿有点忙，稍后再试';
@@ -26,6 +28,21 @@ export function engineRefusal(e: unknown, log: Deps['log']): Refusal {
   return new Refusal(502, { error: '予舟暂时没接上，稍后再试' });
 }
 
+/** What the chat route hands the server to write itself, keyed by the Node response it writes to. */
+export const directReplies = new WeakMap<ServerResponse, (res: ServerResponse) => void>();
+
+const HEAD = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store',
+  // Tells buffering proxies in front of us to pass frames on as they come.
+  'X-Accel-Buffering': 'no',
+} as const;
+
+/** One step of a reply: a frame to send, and whether the stream ends after it (or breaks). */
+type Step = { frame: string | null; end: 'no' | 'close' | 'drop'; dropped?: unknown };
+const MORE = (frame: string): Step => ({ frame, end: 'no' });
+const CLOSE = (frame: string | null = null): Step => ({ frame, end: 'close' });
+
 export function chatHandler(deps: Deps) {
   let active = 0;
   return async (c: BodyContext<ChatBody>) => {
@@ -39,8 +56,19 @@ export function chatHandler(deps: Deps) {
       if (!reason) reason = why;
       ac.abort();
     };
+    // On a Node server the reply is written straight to its response; in-process (app.request) it
+    // goes out as a web stream. Both hear of the client going away the same way: the response
+    // closing before it finished.
+    // Nothing that lives as long as the stream holds the request's context (`c`): an open stream
+    // keeps only what it needs.
+    const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    const gone = out ? null : c.req.raw.signal;
     const onClientGone = () => abort('client');
-    c.req.raw.signal.addEventListener('abort', onClientGone, { once: true });
+    const onClose = () => {
+      if (!out!.writableFinished) abort('client');
+    };
+    if (out) out.once('close', onClose);
+    else gone!.addEventListener('abort', onClientGone, { once: true });
     deps.streams.open.add(abort);
     deps.streams.peak = Math.max(deps.streams.peak, deps.streams.open.size);
     let released = false;
@@ -49,7 +77,8 @@ export function chatHandler(deps: Deps) {
       released = true;
       active--;
       deps.streams.open.delete(abort);
-      c.req.raw.signal.removeEventListener('abort', onClientGone);
+      if (out) out.off('close', onClose);
+      else gone!.removeEventListener('abort', onClientGone);
       if (deps.settings.logRequests) deps.log(logLine('POST', '/api/chat', status, performance.now() - started, note));
     };
     c.set('streamLogged', true);
@@ -63,77 +92,110 @@ export function chatHandler(deps: Deps) {
       throw refusal;
     }
 
+    /** The next frame, one per call, so a slow reader holds the engine back instead of a growing queue. */
+    async function step(): Promise<Step> {
+      try {
+        for (;;) {
+          if (ac.signal.aborted) {
+            release(200, `aborted:${reason}`);
+            return CLOSE(reason === 'shutdown' ? frame({ error: SHUTDOWN }) : null);
+          }
+          const r = await pieces.next();
+          if (r.done) {
+            if (ac.signal.aborted) continue;
+            release(200, 'done');
+            return CLOSE(DONE);
+          }
+          if (typeof r.value === 'string' && r.value !== '') return MORE(frame({ delta: r.value }));
+        }
+      } catch (e) {
+        if (e instanceof StreamDropped) {
+          release(200, 'dropped');
+          return { frame: null, end: 'drop', dropped: e };
+        }
+        if (ac.signal.aborted && reason === 'client') {
+          release(200, 'aborted:client');
+          return CLOSE();
+        }
+        const msg = e instanceof EngineError ? e.message : reason === 'shutdown' ? SHUTDOWN : BROKEN;
+        if (!(e instanceof EngineError)) deps.log(`stream failure: ${(e as Error)?.name ?? 'unknown'}`);
+        release(200, 'error');
+        return CLOSE(frame({ error: msg }));
+      }
+    }
+
     let cancelled = false;
+    /** The client is gone: stop the engine; a late piece is simply dropped. */
+    async function cancel() {
+      cancelled = true;
+      abort('client');
+      release(200, 'aborted:client');
+      try {
+        await pieces.return?.();
+      } catch {
+        // the engine is already gone; nothing left to tidy
+      }
+    }
+
+    if (out) {
+      directReplies.set(out, (res) => void pump(res));
+      // The head goes out with the headers the middleware added; `pump` then writes the frames.
+      return c.body(null, 200, HEAD);
+    }
+
+    async function pump(res: ServerResponse) {
+      if (res.destroyed) return cancel();
+      res.once('close', () => {
+        if (!res.writableFinished && !cancelled) void cancel();
+      });
+      // The head goes out on its own only when the first frame is not ready at once.
+      let wrote = false;
+      setImmediate(() => {
+        if (!wrote && !res.destroyed) res.flushHeaders();
+      });
+      for (;;) {
+        const s = await step();
+        wrote = true;
+        if (cancelled) return;
+        if (res.destroyed) return cancel();
+        if (s.end === 'drop') {
+          // After what was written has gone out (Node sends it on the next tick), not instead of it.
+          setImmediate(() => res.destroy(s.dropped as Error));
+          return;
+        }
+        if (s.end === 'close') {
+          if (s.frame) res.end(s.frame);
+          else res.end();
+          return;
+        }
+        if (!res.write(s.frame!)) {
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              resolve();
+            };
+            res.on('drain', go);
+            res.on('close', go);
+          });
+        }
+      }
+    }
+
     const body = new ReadableStream<Uint8Array>(
       {
         async pull(raw) {
-          // After a cancel the controller refuses everything; a late piece is simply dropped.
-          const ctrl = {
-            enqueue: (b: Uint8Array) => void (cancelled || raw.enqueue(b)),
-            close: () => void (cancelled || raw.close()),
-            error: (e: unknown) => void (cancelled || raw.error(e)),
-          };
-          try {
-            // One frame per pull, so a slow reader holds the engine back instead of a growing queue.
-            for (;;) {
-              if (ac.signal.aborted) {
-                if (reason === 'shutdown') ctrl.enqueue(frame({ error: SHUTDOWN }));
-                ctrl.close();
-                release(200, `aborted:${reason}`);
-                return;
-              }
-              const r = await pieces.next();
-              if (r.done) {
-                if (ac.signal.aborted) continue;
-                ctrl.enqueue(DONE);
-                ctrl.close();
-                release(200, 'done');
-                return;
-              }
-              if (typeof r.value === 'string' && r.value !== '') {
-                ctrl.enqueue(frame({ delta: r.value }));
-                return;
-              }
-            }
-          } catch (e) {
-            if (e instanceof StreamDropped) {
-              ctrl.error(e);
-              release(200, 'dropped');
-              return;
-            }
-            if (ac.signal.aborted && reason === 'client') {
-              ctrl.close();
-              release(200, 'aborted:client');
-              return;
-            }
-            const msg = e instanceof EngineError ? e.message : reason === 'shutdown' ? SHUTDOWN : BROKEN;
-            if (!(e instanceof EngineError)) deps.log(`stream failure: ${(e as Error)?.name ?? 'unknown'}`);
-            ctrl.enqueue(frame({ error: msg }));
-            ctrl.close();
-            release(200, 'error');
-          }
+          const s = await step();
+          // After a cancel the controller refuses everything.
+          if (cancelled) return;
+          if (s.end === 'drop') return raw.error(s.dropped);
+          if (s.frame) raw.enqueue(enc.encode(s.frame));
+          if (s.end === 'close') raw.close();
         },
-        async cancel() {
-          cancelled = true;
-          abort('client');
-          release(200, 'aborted:client');
-          try {
-            await pieces.return?.();
-          } catch {
-            // the engine is already gone; nothing left to tidy
-          }
-        },
+        cancel,
       },
       { highWaterMark: 0 },
     );
-    return new Response(body, {
-      status: 200,
-      headers: {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-store',
-        // Tells buffering proxies in front of us to pass frames on as they come.
-        'X-Accel-Buffering': 'no',
-      },
-    });
+    return new Response(body, { status: 200, headers: HEAD });
   };
 }
