@@ -20,7 +20,17 @@ if (existsSync(built) && !process.env.BENCH_RELAY_SOURCES) {
 
 const overrides = JSON.parse(process.argv[2] ?? '{}');
 const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-bench-'));
-const relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, logRequests: false, rateAiMax: 0, rateSubmitMax: 0, rateReportMax: 0, maxSocketsPerClient: 1000000, ...overrides });
+const relay = await startRelay({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  logRequests: false,
+  rateAiMax: 0,
+  rateSubmitMax: 0,
+  rateReportMax: 0,
+  maxSocketsPerClient: 1000000,
+  ...overrides,
+});
 
 let peakRss = 0;
 let peakHeap = 0;
@@ -58,7 +68,16 @@ process.on('message', (msg) => {
   if (msg.cmd === 'stats') {
     const m = process.memoryUsage();
     const cpu = process.cpuUsage();
-    return reply({ rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers, peakRss, peakHeap, sockets: sockets(), cpu: cpu.user + cpu.system, maxStreams: relay.settings.maxStreams, ...relay.stats() });
+    return reply({
+      rss: m.rss,
+      heap: m.heapUsed + m.external + m.arrayBuffers,
+      peakRss,
+      peakHeap,
+      sockets: sockets(),
+      cpu: cpu.user + cpu.system,
+      maxStreams: relay.settings.maxStreams,
+      ...relay.stats(),
+    });
   }
   if (msg.cmd === 'close') {
     void relay.close().then(() => {

@@ -3,7 +3,11 @@
 // goodbye, as when a phone loses its app). argv: address, count, and the JSON body to post.
 import { streamPost } from './relay-kit.ts';
 
-const [url, count, body] = [process.argv[2]!, Number(process.argv[3] ?? 100), JSON.parse(process.argv[4] ?? '{}') as unknown];
+const [url, count, body] = [
+  process.argv[2]!,
+  Number(process.argv[3] ?? 100),
+  JSON.parse(process.argv[4] ?? '{}') as unknown,
+];
 let settled = 0;
 let open = 0;
 const one = () => {

@@ -65,7 +65,18 @@ export function streamPost(url: string, body: unknown, opts: StreamOptions = {})
   return new Promise((resolve) => {
     const out: StreamResult = { start: now(), head: 0, frames: [], ok: false };
     const req = request(
-      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent, headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', 'Content-Length': Buffer.byteLength(data) } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'text/event-stream',
+          'Content-Length': Buffer.byteLength(data),
+        },
+      },
       (res) => {
         out.head = now();
         let buf = '';

@@ -13,7 +13,11 @@ const server = createServer((req, res) => {
       port: upstream.port,
       path: `${upstream.pathname}/chat/completions`,
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': req.headers['content-length'] ?? '0', accept: 'text/event-stream' },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': req.headers['content-length'] ?? '0',
+        accept: 'text/event-stream',
+      },
       agent,
     },
     (ur) => {

@@ -7,7 +7,19 @@
 // 4. heap per open stream;
 // 5. clients killed mid-stream and slow readers giving up: sockets and memory back where they started.
 import { execSync } from 'node:child_process';
-import { kb, mb, ms, now, quantile, sleep, spawnChild, streamPost, table, type Child, type StreamResult } from './relay-kit.ts';
+import {
+  kb,
+  mb,
+  ms,
+  now,
+  quantile,
+  sleep,
+  spawnChild,
+  streamPost,
+  table,
+  type Child,
+  type StreamResult,
+} from './relay-kit.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
 const DONE_RELAY = '{"done":true}';
@@ -45,7 +57,11 @@ async function settleLow(child: Child) {
 const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : '—');
 
 /** What each side is asked: the relay its own chat request, the proxy and the upstream a completion. */
-function target(kind: 'direct' | 'proxy' | 'relay', base: string, message: string): { url: string; body: unknown; done: string } {
+function target(
+  kind: 'direct' | 'proxy' | 'relay',
+  base: string,
+  message: string,
+): { url: string; body: unknown; done: string } {
   if (kind === 'relay') return { url: `${base}/api/chat`, body: { message, authorization: ALL }, done: DONE_RELAY };
   const body = { model: 'bench', stream: true, messages: [{ role: 'user', content: message }] };
   return { url: kind === 'direct' ? `${base}/chat/completions` : `${base}/`, body, done: DONE_UPSTREAM };
@@ -71,7 +87,9 @@ interface Series {
 const series = (): Series => ({ ttfb: [], gaps: [], delay: [], firstDelay: [], lastDelay: [] });
 
 async function chatPath(upstream: Child, proxy: Child, relay: Child) {
-  console.log('\n1. The chat path, one request at a time: relay against the minimal proxy and the upstream reached directly');
+  console.log(
+    '\n1. The chat path, one request at a time: relay against the minimal proxy and the upstream reached directly',
+  );
   console.log(`   relay runs ${relay.ready.ran}; the minimal proxy is plain JavaScript on node:http`);
   const frames = 10;
   const gap = 5;
@@ -79,7 +97,9 @@ async function chatPath(upstream: Child, proxy: Child, relay: Child) {
   const sides = { direct: upstream.ready.url, proxy: proxy.ready.url, relay: relay.ready.url } as const;
   const got = { direct: series(), proxy: series(), relay: series() };
   const record = (into: Series, r: StreamResult) => {
-    const content = r.frames.map((f) => ({ at: f.at, sent: Number((contentOf(f.payload) ?? '').replace(';', '')) })).filter((f) => f.sent > 0);
+    const content = r.frames
+      .map((f) => ({ at: f.at, sent: Number((contentOf(f.payload) ?? '').replace(';', '')) }))
+      .filter((f) => f.sent > 0);
     if (content.length !== frames) return;
     into.ttfb.push(content[0]!.at - r.start);
     for (let i = 1; i < content.length; i++) into.gaps.push(content[i]!.at - content[i - 1]!.at);
@@ -100,7 +120,10 @@ async function chatPath(upstream: Child, proxy: Child, relay: Child) {
     // Taken in turn, so all three see the same machine state.
     for (const k of ['direct', 'proxy', 'relay'] as const) record(got[k], await once(k));
   }
-  const cpu = { proxy: ((await proxy.call('stats')).cpu! - cpu0.proxy) / n, relay: ((await relay.call('stats')).cpu! - cpu0.relay) / n };
+  const cpu = {
+    proxy: ((await proxy.call('stats')).cpu! - cpu0.proxy) / n,
+    relay: ((await relay.call('stats')).cpu! - cpu0.relay) / n,
+  };
   const p = (xs: number[], q: number) => quantile(xs, q);
   const row = (name: string, pick: (s: Series) => number[]) => [
     name,
@@ -126,15 +149,35 @@ async function chatPath(upstream: Child, proxy: Child, relay: Child) {
       ['CPU per request', `${cpu.proxy.toFixed(0)} µs`, `${cpu.relay.toFixed(0)} µs`, ratio(cpu.relay, cpu.proxy)],
     ]),
   );
-  console.log(`   goals: first frame within 0.5 ms of the proxy at p50 (${added <= 0.5 ? 'met' : 'NOT MET'}: ${ms(added)}), CPU within 1.3× (${cpu.relay / cpu.proxy <= 1.3 ? 'met' : 'NOT MET'})`);
+  console.log(
+    `   goals: first frame within 0.5 ms of the proxy at p50 (${added <= 0.5 ? 'met' : 'NOT MET'}: ${ms(added)}), CPU within 1.3× (${cpu.relay / cpu.proxy <= 1.3 ? 'met' : 'NOT MET'})`,
+  );
 
   console.log('\n2. Frames passed on as they arrive (arrival at the client minus send time upstream)');
-  const dRow = (name: string, s: Series) => [name, ms(p(s.delay, 0.5)), ms(p(s.delay, 0.99)), ms(Math.max(...s.delay)), ms(p(s.firstDelay, 0.5)), ms(p(s.lastDelay, 0.5))];
-  console.log(table([['', 'p50', 'p99', 'max', 'first frame p50', 'last frame p50'], dRow('direct', got.direct), dRow('minimal proxy', got.proxy), dRow('through relay', got.relay)]));
+  const dRow = (name: string, s: Series) => [
+    name,
+    ms(p(s.delay, 0.5)),
+    ms(p(s.delay, 0.99)),
+    ms(Math.max(...s.delay)),
+    ms(p(s.firstDelay, 0.5)),
+    ms(p(s.lastDelay, 0.5)),
+  ];
+  console.log(
+    table([
+      ['', 'p50', 'p99', 'max', 'first frame p50', 'last frame p50'],
+      dRow('direct', got.direct),
+      dRow('minimal proxy', got.proxy),
+      dRow('through relay', got.relay),
+    ]),
+  );
   const spread = (frames - 1) * gap;
   const buffered = p(got.relay.lastDelay, 0.5) - p(got.relay.firstDelay, 0.5);
-  console.log(`   a relay that buffered the reply would hold the first frame about ${spread} ms; here the first and last frame`);
-  console.log(`   differ by ${ms(buffered)} at the median: ${Math.abs(buffered) < gap ? 'frames are passed on as they arrive' : 'FRAMES ARE HELD BACK'}.`);
+  console.log(
+    `   a relay that buffered the reply would hold the first frame about ${spread} ms; here the first and last frame`,
+  );
+  console.log(
+    `   differ by ${ms(buffered)} at the median: ${Math.abs(buffered) < gap ? 'frames are passed on as they arrive' : 'FRAMES ARE HELD BACK'}.`,
+  );
 }
 
 async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: string) {
@@ -153,7 +196,9 @@ async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: 
 async function capacity(upstream: Child, proxy: Child) {
   console.log('\n3. Capacity: bursts of N streams at once (one process each), first frame');
   console.log(`   file descriptor limit of this shell: ${fdLimit()} (each relayed stream needs one on each side)`);
-  const openai = await spawnChild('relay-child.mjs', [JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', maxStreams: 1000000 })]);
+  const openai = await spawnChild('relay-child.mjs', [
+    JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', maxStreams: 1000000 }),
+  ]);
   const local = await spawnChild('relay-child.mjs', [JSON.stringify({ engine: 'local', maxStreams: 1000000 })]);
   // Each stream lasts about a second, so a burst is open all at once.
   const message = 'frames=10 gap=100';
@@ -174,26 +219,41 @@ async function capacity(upstream: Child, proxy: Child) {
     }
   }
   console.log(table(rows));
-  console.log(`   largest burst with every stream answered and p99 ≤ 1 s: ${sides.map(([name]) => `${name} ${best.get(name) ?? '< 500'}`).join('; ')}`);
+  console.log(
+    `   largest burst with every stream answered and p99 ≤ 1 s: ${sides.map(([name]) => `${name} ${best.get(name) ?? '< 500'}`).join('; ')}`,
+  );
   await openai.call('close');
   await local.call('close');
 
   // The cap as shipped: what the default MAX_STREAMS lets through of a 2,000-stream burst.
-  const shipped = await spawnChild('relay-child.mjs', [JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench' })]);
+  const shipped = await spawnChild('relay-child.mjs', [
+    JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench' }),
+  ]);
   const cap = (await shipped.call('stats')).maxStreams!;
   const r = await burst(shipped, 'relay', 2000, message);
-  console.log(`   default stream cap on this machine: ${cap}; of a burst of 2,000 it answered ${r.ok} and turned ${r.refused} away with 503`);
+  console.log(
+    `   default stream cap on this machine: ${cap}; of a burst of 2,000 it answered ${r.ok} and turned ${r.refused} away with 503`,
+  );
   await shipped.call('close');
 }
 
 async function heapAndCleanUp(upstream: Child, proxy: Child) {
   console.log('\n4. Heap per open stream (after GC, streams held open by a client process)');
   const relay = await spawnChild('relay-child.mjs', [
-    JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', maxStreams: 100000, upstreamIdleMs: 60000, upstreamTotalMs: 600000 }),
+    JSON.stringify({
+      engine: 'openai',
+      openaiBase: upstream.ready.url,
+      openaiModel: 'bench',
+      maxStreams: 100000,
+      upstreamIdleMs: 60000,
+      upstreamTotalMs: 600000,
+    }),
   ]);
   const url = relay.ready.url;
   // Warm up, so the start level already includes compiled code and pools.
-  await Promise.all(Array.from({ length: 50 }, () => streamPost(`${url}/api/chat`, { message: 'frames=5 gap=1', authorization: ALL })));
+  await Promise.all(
+    Array.from({ length: 50 }, () => streamPost(`${url}/api/chat`, { message: 'frames=5 gap=1', authorization: ALL })),
+  );
   const n = 1000;
   const held = 'frames=100000 gap=50';
   const measure = async (child: Child, kind: 'proxy' | 'relay') => {
@@ -225,12 +285,16 @@ async function heapAndCleanUp(upstream: Child, proxy: Child) {
   const during = r.during;
   // Slow readers: take the first frame, stop reading, and give up two seconds later.
   const slow = Array.from({ length: 500 }, () =>
-    streamPost(`${url}/api/chat`, { message: 'frames=100000 gap=5', authorization: ALL }, {
-      onFirst: (res) => {
-        res.pause();
-        setTimeout(() => res.destroy(), 2000);
+    streamPost(
+      `${url}/api/chat`,
+      { message: 'frames=100000 gap=5', authorization: ALL },
+      {
+        onFirst: (res) => {
+          res.pause();
+          setTimeout(() => res.destroy(), 2000);
+        },
       },
-    }),
+    ),
   );
   await sleep(1200);
   const slowDuring = await relay.call<Record<string, number>>('stats');
@@ -248,8 +312,14 @@ async function heapAndCleanUp(upstream: Child, proxy: Child) {
       ['relay RSS', mb(start.rss!), mb(during.rss!), mb(slowDuring.rss!), mb(end.rss!)],
     ]),
   );
-  const back = end.openStreams === start.openStreams && end.sockets! <= start.sockets! && upEnd.open === upStart.open && end.heap! < start.heap! * 1.1 + 2 * 1048576;
-  console.log(`   ${back ? 'streams, sockets, upstream requests and heap are back at their starting level' : 'NOT BACK AT THE STARTING LEVEL'} (RSS is shown for information: the allocator keeps pages it once used).`);
+  const back =
+    end.openStreams === start.openStreams &&
+    end.sockets! <= start.sockets! &&
+    upEnd.open === upStart.open &&
+    end.heap! < start.heap! * 1.1 + 2 * 1048576;
+  console.log(
+    `   ${back ? 'streams, sockets, upstream requests and heap are back at their starting level' : 'NOT BACK AT THE STARTING LEVEL'} (RSS is shown for information: the allocator keeps pages it once used).`,
+  );
   await relay.call('close');
 }
 
@@ -257,7 +327,13 @@ const started = now();
 const upstream = await spawnChild('relay-upstream.ts');
 const proxy = await spawnChild('relay-proxy.mjs', [upstream.ready.url]);
 const relay = await spawnChild('relay-child.mjs', [
-  JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', openaiKey: 'bench-key', maxStreams: 100000 }),
+  JSON.stringify({
+    engine: 'openai',
+    openaiBase: upstream.ready.url,
+    openaiModel: 'bench',
+    openaiKey: 'bench-key',
+    maxStreams: 100000,
+  }),
 ]);
 await chatPath(upstream, proxy, relay);
 await relay.call('close');

@@ -2,7 +2,16 @@
 // The chat endpoint with the built-in engine. The wire format is read off a real socket; what the
 // replies say is checked in process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRelay, loopbackRelay, markersOf, readEventStream, scriptedApp, type ScriptedApp, type LoopbackRelay, type TestRelay } from './testing.ts';
+import {
+  appRelay,
+  loopbackRelay,
+  markersOf,
+  readEventStream,
+  scriptedApp,
+  type ScriptedApp,
+  type LoopbackRelay,
+  type TestRelay,
+} from './testing.ts';
 import { readStream } from '../chat/stream.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
@@ -46,15 +55,18 @@ describe('chat stream', () => {
     expect(s.frames.at(-1)).toBe('data: {"done":true}');
   });
 
-  it.each(['今天有点累', '我在准备考试，压力好大', '今天心情还不错 😊'])('reads the same through the app\'s own stream reader: %s', async (message) => {
-    const expected = await reply({ message }, wire);
-    let seenByApp = '';
-    await readStream(await chat(wire, { message }), (d) => (seenByApp += d));
-    expect(seenByApp).toBe(expected.text);
-    expect(seenByApp.length).toBeGreaterThan(3);
-  });
+  it.each(['今天有点累', '我在准备考试，压力好大', '今天心情还不错 😊'])(
+    "reads the same through the app's own stream reader: %s",
+    async (message) => {
+      const expected = await reply({ message }, wire);
+      let seenByApp = '';
+      await readStream(await chat(wire, { message }), (d) => (seenByApp += d));
+      expect(seenByApp).toBe(expected.text);
+      expect(seenByApp.length).toBeGreaterThan(3);
+    },
+  );
 
-    it('is deterministic under the seed, and another seed may word it differently', async () => {
+  it('is deterministic under the seed, and another seed may word it differently', async () => {
     const a = await reply({ message: '最近压力好大，作业写不完' });
     const b = await reply({ message: '最近压力好大，作业写不完' });
     expect(b.text).toBe(a.text);
@@ -129,7 +141,11 @@ describe('what shapes a reply', () => {
     const plain = await reply({ message: '好累啊' });
     const brief = await reply({ message: '好累啊', tags: ['简短'] });
     const named = await reply({ message: '好累啊', tags: ['叫我小林', '多鼓励我'] });
-    const sentences = (t: string) => t.split('\n')[0]!.split(/[。！？]/).filter(Boolean).length;
+    const sentences = (t: string) =>
+      t
+        .split('\n')[0]!
+        .split(/[。！？]/)
+        .filter(Boolean).length;
     expect(sentences(plain.text)).toBeGreaterThan(1);
     expect(sentences(brief.text)).toBe(1);
     expect(named.text).toContain('小林');
@@ -137,9 +153,18 @@ describe('what shapes a reply', () => {
   });
 
   it('uses history and remembered facts when they are sent', async () => {
-    const withHistory = await reply({ message: '还是好累', history: [{ role: 'user', content: '这周天天熬夜好累' }, { role: 'assistant', content: '辛苦了' }] });
+    const withHistory = await reply({
+      message: '还是好累',
+      history: [
+        { role: 'user', content: '这周天天熬夜好累' },
+        { role: 'assistant', content: '辛苦了' },
+      ],
+    });
     expect(withHistory.text).toContain('这周天天熬夜好累');
-    const withFact = await reply({ message: '好累啊', memories: [{ category: '近期状态', content: '在准备期末考试' }] });
+    const withFact = await reply({
+      message: '好累啊',
+      memories: [{ category: '近期状态', content: '在准备期末考试' }],
+    });
     expect(withFact.text).toContain('在准备期末考试');
   });
 
@@ -166,7 +191,10 @@ describe('authorization filter at the relay', () => {
 
   const body = {
     message: '  你好  ',
-    history: [{ role: 'user', content: '早', fb: 1 }, { role: 'assistant', content: '早呀', rec: 'diary' }],
+    history: [
+      { role: 'user', content: '早', fb: 1 },
+      { role: 'assistant', content: '早呀', rec: 'diary' },
+    ],
     temperature: 1.1,
     tags: ['温柔'],
     memories: [
@@ -177,16 +205,38 @@ describe('authorization filter at the relay', () => {
 
   it.each([
     ['all on', ALL, { history: 2, temperature: 1.1, tags: ['温柔'], memories: ['在准备考试', '喜欢画画'] }],
-    ['profile off', { ...ALL, profile: false }, { history: 2, temperature: undefined, tags: [], memories: ['在准备考试', '喜欢画画'] }],
-    ['history off', { ...ALL, history: false }, { history: 0, temperature: 1.1, tags: ['温柔'], memories: ['在准备考试', '喜欢画画'] }],
+    [
+      'profile off',
+      { ...ALL, profile: false },
+      { history: 2, temperature: undefined, tags: [], memories: ['在准备考试', '喜欢画画'] },
+    ],
+    [
+      'history off',
+      { ...ALL, history: false },
+      { history: 0, temperature: 1.1, tags: ['温柔'], memories: ['在准备考试', '喜欢画画'] },
+    ],
     ['context off', { ...ALL, context: false }, { history: 2, temperature: 1.1, tags: ['温柔'], memories: [] }],
-    ['emotion off', { ...ALL, emotion: false }, { history: 2, temperature: 1.1, tags: ['温柔'], memories: ['喜欢画画'] }],
-    ['a flag that is not true', { ...ALL, context: 'yes' }, { history: 2, temperature: 1.1, tags: ['温柔'], memories: [] }],
+    [
+      'emotion off',
+      { ...ALL, emotion: false },
+      { history: 2, temperature: 1.1, tags: ['温柔'], memories: ['喜欢画画'] },
+    ],
+    [
+      'a flag that is not true',
+      { ...ALL, context: 'yes' },
+      { history: 2, temperature: 1.1, tags: ['温柔'], memories: [] },
+    ],
   ] as const)('%s', async (_name, authorization, want) => {
     const before = fake.calls.length;
     const s = await readEventStream(await chat(fake, { ...body, authorization }));
     expect(s.text).toBe('好');
-    const input = fake.calls[before]!.input as { message: string; history: unknown[]; temperature?: number; tags: string[]; memories: { content: string }[] };
+    const input = fake.calls[before]!.input as {
+      message: string;
+      history: unknown[];
+      temperature?: number;
+      tags: string[];
+      memories: { content: string }[];
+    };
     expect(input.message).toBe('你好');
     expect(input.history.length).toBe(want.history);
     expect(input.temperature).toBe(want.temperature);

@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay } from './server.ts';
 import { REPO_ROOT } from './settings.ts';
 import { openPostgresStore } from './store/postgres.ts';
-import { freePort, freshDatabase, postgresSkipReason, redisSkipReason, startTestRedis, type TestDatabase, type TestRedis } from './store/servers-for-tests.ts';
+import {
+  freePort,
+  freshDatabase,
+  postgresSkipReason,
+  redisSkipReason,
+  startTestRedis,
+  type TestDatabase,
+  type TestRedis,
+} from './store/servers-for-tests.ts';
 import { STORE_DOWN } from './store/types.ts';
 import { readEventStream } from './testing.ts';
 
@@ -15,11 +23,27 @@ const skip = (await postgresSkipReason()) ?? redisSkipReason();
 const ALL = { profile: true, emotion: true, history: true, context: true };
 
 function post(base: string, path: string, body: unknown): Promise<Response> {
-  return fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 function vote(i: number) {
-  return { src: 'chat', topic: `t${i}`, turn: i, vote: 1, prev: 0, ts: 1700000000000 + i, ask: '问', reply: '答', dev: `d${i % 7}`, shareFeedback: true, authorization: ALL };
+  return {
+    src: 'chat',
+    topic: `t${i}`,
+    turn: i,
+    vote: 1,
+    prev: 0,
+    ts: 1700000000000 + i,
+    ask: '问',
+    reply: '答',
+    dev: `d${i % 7}`,
+    shareFeedback: true,
+    authorization: ALL,
+  };
 }
 
 /** Sends one vote; true when the relay acknowledged it (200), false for a clear refusal; a crash throws. */
@@ -44,7 +68,14 @@ interface RelayProcess {
 async function relayProcess(port: number, env: Record<string, string>): Promise<RelayProcess> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'relay/main.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ENV_FILE: join(REPO_ROOT, 'no-such.env'), LOG_REQUESTS: 'off', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ENV_FILE: join(REPO_ROOT, 'no-such.env'),
+      LOG_REQUESTS: 'off',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -89,7 +120,15 @@ describe.skipIf(skip !== null)('two relay processes on one PostgreSQL and one Re
     db = await freshDatabase();
     redis = await startTestRedis();
     ports.push(await freePort(), await freePort());
-    env = { DATABASE_URL: db.url, REDIS_URL: redis.url, REDIS_PREFIX: `c${process.pid}:`, RATE_SUBMIT_MAX: '6', RATE_WINDOW_MS: '600000', RATE_REPORT_MAX: '0', RATE_AI_MAX: '0' };
+    env = {
+      DATABASE_URL: db.url,
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: `c${process.pid}:`,
+      RATE_SUBMIT_MAX: '6',
+      RATE_WINDOW_MS: '600000',
+      RATE_REPORT_MAX: '0',
+      RATE_AI_MAX: '0',
+    };
     [a, b] = await Promise.all([start(ports[0]!), start(ports[1]!)]);
   }, 60000);
   afterAll(async () => {
@@ -98,7 +137,7 @@ describe.skipIf(skip !== null)('two relay processes on one PostgreSQL and one Re
     await db?.drop();
   });
 
-  it('a sentence released through one appears in the other\'s pool; the limit is met once across both', async () => {
+  it("a sentence released through one appears in the other's pool; the limit is met once across both", async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) {
       const res = await post(i % 2 ? b.url : a.url, '/api/release/submit', { text: `第${i}句：慢慢来，没关系` });
@@ -122,14 +161,25 @@ describe.skipIf(skip !== null)('two relay processes on one PostgreSQL and one Re
     } finally {
       await store.close();
     }
-    expect((await (await fetch(`${a.url}/api/health?ready`)).json()) as object).toMatchObject({ ready: true, store: { kind: 'postgres', state: 'ok' }, limits: { kind: 'shared', state: 'ok' } });
+    expect((await (await fetch(`${a.url}/api/health?ready`)).json()) as object).toMatchObject({
+      ready: true,
+      store: { kind: 'postgres', state: 'ok' },
+      limits: { kind: 'shared', state: 'ok' },
+    });
   }, 60000);
 
   it('one relay killed mid-stream: the other keeps answering and no acknowledged vote is lost', async () => {
     const slow = await start(await freePort(), { LOCAL_PACE_MS: '150' });
     const store = await openPostgresStore(db.url);
     const before = await store.countFeedback();
-    const res = await post(slow.url, '/api/chat', { message: '今天有点累，想说说话', history: [], tags: [], memories: [], temperature: 0.8, authorization: ALL });
+    const res = await post(slow.url, '/api/chat', {
+      message: '今天有点累，想说说话',
+      history: [],
+      tags: [],
+      memories: [],
+      temperature: 0.8,
+      authorization: ALL,
+    });
     expect(res.status).toBe(200);
     const reading = readEventStream(res).catch(() => null);
     let acked = 0;
@@ -167,9 +217,20 @@ describe.skipIf(skip !== null)('the database connection cut while requests run',
 
   it('answers with the clear error, reconnects, and loses no acknowledged write', async () => {
     const lines: string[] = [];
-    const relay = await startRelay({ host: '127.0.0.1', port: 0, databaseUrl: db.url, logRequests: false, log: (l) => lines.push(l), rateReportMax: 0 });
+    const relay = await startRelay({
+      host: '127.0.0.1',
+      port: 0,
+      databaseUrl: db.url,
+      logRequests: false,
+      log: (l) => lines.push(l),
+      rateReportMax: 0,
+    });
     const name = new URL(db.url).pathname.slice(1);
-    const cut = () => db.admin('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+    const cut = () =>
+      db.admin(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [name],
+      );
     try {
       let acked = 0;
       let refused = 0;
@@ -195,21 +256,37 @@ describe.skipIf(skip !== null)('the database connection cut while requests run',
       await store.close();
       expect(stored).toBeGreaterThanOrEqual(acked);
       expect(stored).toBeLessThanOrEqual(acked + refused);
-      console.log(`[figure] connections cut 5 times under 8 writers: ${acked} acknowledged, ${refused} refused with 503, ${stored} stored`);
+      console.log(
+        `[figure] connections cut 5 times under 8 writers: ${acked} acknowledged, ${refused} refused with 503, ${stored} stored`,
+      );
     } finally {
       await relay.close();
     }
   }, 60000);
 
   it('health tells readiness apart from liveness while the database refuses connections', async () => {
-    const relay = await startRelay({ host: '127.0.0.1', port: 0, databaseUrl: db.url, logRequests: false, log: () => {} });
+    const relay = await startRelay({
+      host: '127.0.0.1',
+      port: 0,
+      databaseUrl: db.url,
+      logRequests: false,
+      log: () => {},
+    });
     const name = new URL(db.url).pathname.slice(1);
     try {
       await db.admin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
-      await db.admin('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+      await db.admin(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [name],
+      );
       const live = await fetch(`${relay.url}/api/health`);
       expect(live.status).toBe(200);
-      expect(await live.json()).toMatchObject({ ok: true, live: true, ready: false, store: { kind: 'postgres', state: 'unreachable' } });
+      expect(await live.json()).toMatchObject({
+        ok: true,
+        live: true,
+        ready: false,
+        store: { kind: 'postgres', state: 'unreachable' },
+      });
       expect((await fetch(`${relay.url}/api/health?ready`)).status).toBe(503);
       const pool = await fetch(`${relay.url}/api/release/pool`);
       expect(pool.status).toBe(503);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The relay's connections under the ways a client can hold or abuse them, on loopback with raw sockets.
 import { Agent, request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loopbackRelay, readEventStream, startScriptedRelay, type LoopbackRelay } from './testing.ts';
 import type { RelayOverrides } from './settings.ts';
@@ -77,16 +77,25 @@ describe('time limits', () => {
     const relay = await relayWith({ headersTimeoutMs: 1000, requestTimeoutMs: 1000 });
     const x = rawSocket(relay.port);
     await x.ready;
-    x.socket.write('POST /api/release/submit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"text":');
+    x.socket.write(
+      'POST /api/release/submit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"text":',
+    );
     await sleep(2500);
     expect(x.state.closed).toBe(true);
   });
 
   it('never cuts a streamed reply that runs longer than the request limit', async () => {
-    const relay = await startScriptedRelay({ chat: [{ reply: '慢慢说，我一直在这里听着呢。', gapMs: 400 }] }, { headersTimeoutMs: 1000, requestTimeoutMs: 1000 });
+    const relay = await startScriptedRelay(
+      { chat: [{ reply: '慢慢说，我一直在这里听着呢。', gapMs: 400 }] },
+      { headersTimeoutMs: 1000, requestTimeoutMs: 1000 },
+    );
     relays.push(relay);
     const t0 = performance.now();
-    const res = await fetch(`${relay.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ message: '在吗' }) });
+    const res = await fetch(`${relay.url}/api/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: '在吗' }),
+    });
     const s = await readEventStream(res);
     expect(performance.now() - t0).toBeGreaterThan(1400);
     expect(s).toMatchObject({ text: '慢慢说，我一直在这里听着呢。', done: true });
@@ -107,10 +116,20 @@ describe('time limits', () => {
 /** One request on the given agent; the status, or the error's code when the connection failed. */
 function viaAgent(agent: Agent, port: number, method: string, path: string, body?: string): Promise<number | string> {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent, headers: body ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } : {} }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent,
+        headers: body ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } : {},
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
     req.end(body);
   });
@@ -132,20 +151,24 @@ describe('refusals that end the connection', () => {
     expect(rounds).toEqual(Array.from({ length: 10 }, () => [413, 200]));
     const x = rawSocket(relay.port);
     await x.ready;
-    x.socket.write(`POST /api/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n`);
+    x.socket.write(
+      `POST /api/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n`,
+    );
     await sleep(300);
     expect(x.state.data).toMatch(/^HTTP\/1\.1 413 /);
     expect(x.state.data).toMatch(/\r\nConnection: close\r\n/i);
     expect(x.state.closed).toBe(true);
   });
 
-  it('logs a client that hangs up mid-upload once, as the client\'s doing, never as an internal error', async () => {
+  it("logs a client that hangs up mid-upload once, as the client's doing, never as an internal error", async () => {
     for (const logRequests of [true, false]) {
       const lines: string[] = [];
       const relay = await relayWith({ logRequests, log: (l) => lines.push(l) });
       const x = rawSocket(relay.port);
       await x.ready;
-      x.socket.write('POST /api/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"message":"');
+      x.socket.write(
+        'POST /api/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"message":"',
+      );
       await sleep(100);
       x.socket.destroy();
       await sleep(300);
@@ -165,9 +188,13 @@ describe('refusals that end the connection', () => {
     x.socket.write(raw);
     await sleep(300);
     expect(x.state.data).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    for (const h of ['X-Content-Type-Options: nosniff', 'X-Frame-Options: SAMEORIGIN', 'Referrer-Policy: no-referrer', 'Content-Security-Policy: ']) expect(x.state.data).toContain(h);
+    for (const h of [
+      'X-Content-Type-Options: nosniff',
+      'X-Frame-Options: SAMEORIGIN',
+      'Referrer-Policy: no-referrer',
+      'Content-Security-Policy: ',
+    ])
+      expect(x.state.data).toContain(h);
     expect(x.state.closed).toBe(true);
   });
 });
-
-export type { Socket };

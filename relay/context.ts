@@ -70,7 +70,12 @@ export async function jsonBody(c: Context): Promise<unknown> {
   } catch (e) {
     // The body limit speaks for itself; anything else while reading is the connection going away.
     if (e instanceof Error && e.name === 'BodyLimitError') throw e;
-    if (c.req.raw.signal.aborted || (e as NodeJS.ErrnoException)?.code === 'ECONNRESET' || /abort|clos|terminat/i.test(String((e as Error)?.message))) throw new ClientGone();
+    if (
+      c.req.raw.signal.aborted ||
+      (e as NodeJS.ErrnoException)?.code === 'ECONNRESET' ||
+      /abort|clos|terminat/i.test(String((e as Error)?.message))
+    )
+      throw new ClientGone();
     throw e;
   }
   try {

@@ -52,5 +52,7 @@ export function looksLikeCrisisWide(raw: string): boolean {
   // The extra English phrasings need their spaces ("kill myself"), so they also see the text with them.
   const text = foldTraditional(raw);
   const t = normaliseCrisisText(raw);
-  return t !== '' && (CRISIS_PATTERNS.some((p) => p.test(t)) || EXTRA_CRISIS_PATTERNS.some((p) => p.test(text) || p.test(t)));
+  return (
+    t !== '' && (CRISIS_PATTERNS.some((p) => p.test(t)) || EXTRA_CRISIS_PATTERNS.some((p) => p.test(text) || p.test(t)))
+  );
 }

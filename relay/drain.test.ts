@@ -13,12 +13,22 @@ import { readEventStream, startScriptedRelay } from './testing.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
 const chat = { message: '在吗', history: [], tags: [], memories: [], temperature: 0.8, authorization: ALL };
-const post = (base: string, body: unknown) => fetch(`${base}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const post = (base: string, body: unknown) =>
+  fetch(`${base}/api/chat`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 describe('shutting down', () => {
   it('lets a short reply finish within the grace time and ends a long one with the error frame', async () => {
     const relay = await startScriptedRelay(
-      { chat: [{ reply: ['慢', '慢', '说', '完', '。'], gapMs: 120 }, { reply: '太久了', firstDeltaDelayMs: 30000 }] },
+      {
+        chat: [
+          { reply: ['慢', '慢', '说', '完', '。'], gapMs: 120 },
+          { reply: '太久了', firstDeltaDelayMs: 30000 },
+        ],
+      },
       { shutdownGraceMs: 1500 },
     );
     const short = readEventStream(await post(relay.url, chat));
@@ -44,10 +54,20 @@ describe('shutting down', () => {
     const store = openSqliteStore(dir);
     try {
       const settings = { ...loadSettings({}, dir, { dotenv: false }), dataDir: dir, logRequests: false };
-      const { app, deps } = buildApp({ settings, engine: createLocalEngine({ seed: 't', paceMs: 0 }), store, log: () => {}, listening: () => 'http://127.0.0.1:1' });
+      const { app, deps } = buildApp({
+        settings,
+        engine: createLocalEngine({ seed: 't', paceMs: 0 }),
+        store,
+        log: () => {},
+        listening: () => 'http://127.0.0.1:1',
+      });
       expect((await app.request('/api/health?ready')).status).toBe(200);
       deps.lifecycle.draining = true;
-      const res = await app.request('/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(chat) });
+      const res = await app.request('/api/chat', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(chat),
+      });
       expect(res.status).toBe(503);
       expect(res.headers.get('connection')).toBe('close');
       expect(await res.json()).toEqual({ error: DRAINING });

@@ -20,7 +20,11 @@ beforeAll(() => {
 afterAll(() => relay.close());
 
 async function post(path: string, body: unknown, to: TestRelay = relay) {
-  const res = await to.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await to.fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
@@ -35,13 +39,18 @@ function rows(sql: string): Record<string, unknown>[] {
 
 describe('small AI tasks', () => {
   it('title: a short title from the first exchange; none at all with history switched off', async () => {
-    const messages = [{ role: 'user', content: '明天就要期末考试了，好紧张' }, { role: 'assistant', content: '我在。', rec: 'release' }];
+    const messages = [
+      { role: 'user', content: '明天就要期末考试了，好紧张' },
+      { role: 'assistant', content: '我在。', rec: 'release' },
+    ];
     const r = await post('/api/title', { messages, authorization: ALL });
     expect(r.status).toBe(200);
     expect(typeof r.json.title).toBe('string');
     expect((r.json.title as string).length).toBeGreaterThan(1);
     expect((r.json.title as string).length).toBeLessThanOrEqual(18);
-    expect((await post('/api/title', { messages, authorization: { ...ALL, history: false } })).json).toEqual({ title: '' });
+    expect((await post('/api/title', { messages, authorization: { ...ALL, history: false } })).json).toEqual({
+      title: '',
+    });
   });
 
   it.each([
@@ -64,14 +73,19 @@ describe('small AI tasks', () => {
 
   it('daily: one line from the material; nothing to say without material', async () => {
     const body = {
-      items: [{ kind: 'talk', ts: 1, text: '考试好难' }, { kind: 'treehole', ts: 2, emotion: '焦虑', text: '睡不着' }],
+      items: [
+        { kind: 'talk', ts: 1, text: '考试好难' },
+        { kind: 'treehole', ts: 2, emotion: '焦虑', text: '睡不着' },
+      ],
       moods: [{ date: '2026-3-1', weather: '晴转小雨', note: '' }],
       released: { count: 2, recent: true },
       authorization: ALL,
     };
     const r = await post('/api/daily', body);
     expect(r.json.text).toMatch(/考试/);
-    expect((await post('/api/daily', { items: [], moods: [], released: null, authorization: ALL })).json).toEqual({ text: '' });
+    expect((await post('/api/daily', { items: [], moods: [], released: null, authorization: ALL })).json).toEqual({
+      text: '',
+    });
   });
 });
 
@@ -82,7 +96,10 @@ describe('daily filter at the relay', () => {
   });
   afterAll(() => fake.close());
   const body = {
-    items: [{ kind: 'talk', ts: 1, text: '考试好难' }, { kind: 'treehole', ts: 2, emotion: '焦虑', text: '睡不着' }],
+    items: [
+      { kind: 'talk', ts: 1, text: '考试好难' },
+      { kind: 'treehole', ts: 2, emotion: '焦虑', text: '睡不着' },
+    ],
     moods: [{ date: '2026-3-1', weather: '晴', note: '还行' }],
     released: { count: 2, recent: true },
   };
@@ -101,12 +118,38 @@ describe('daily filter at the relay', () => {
 });
 
 describe('reports', () => {
-  const vote = { src: 'chat', topic: 't1', turn: 1, vote: 1, prev: 0, ts: 1700000000000, ask: '问', reply: '答', context: [{ r: 'u', t: '问' }, { r: 'a', t: '答' }], dev: 'd1' };
+  const vote = {
+    src: 'chat',
+    topic: 't1',
+    turn: 1,
+    vote: 1,
+    prev: 0,
+    ts: 1700000000000,
+    ask: '问',
+    reply: '答',
+    context: [
+      { r: 'u', t: '问' },
+      { r: 'a', t: '答' },
+    ],
+    dev: 'd1',
+  };
 
   it.each([
-    ['shared with all switches on', { shareFeedback: true, authorization: ALL }, { ask: '问', reply: '答', context: true }],
-    ['history off', { shareFeedback: true, authorization: { ...ALL, history: false } }, { ask: '', reply: '', context: true }],
-    ['context off', { shareFeedback: true, authorization: { ...ALL, context: false } }, { ask: '问', reply: '答', context: false }],
+    [
+      'shared with all switches on',
+      { shareFeedback: true, authorization: ALL },
+      { ask: '问', reply: '答', context: true },
+    ],
+    [
+      'history off',
+      { shareFeedback: true, authorization: { ...ALL, history: false } },
+      { ask: '', reply: '', context: true },
+    ],
+    [
+      'context off',
+      { shareFeedback: true, authorization: { ...ALL, context: false } },
+      { ask: '问', reply: '答', context: false },
+    ],
     ['share switch off', { shareFeedback: false, authorization: ALL }, { ask: '', reply: '', context: false }],
   ] as const)('feedback %s: the vote is kept, texts only as allowed', async (name, extra, want) => {
     const topic = `t-${name}`;
@@ -117,14 +160,32 @@ describe('reports', () => {
   });
 
   it('persona: the newest summary per device, filtered; an empty one is not kept', async () => {
-    const memories = [{ c: '在准备考试', k: '近期状态' }, { c: '喜欢画画', k: '兴趣' }];
+    const memories = [
+      { c: '在准备考试', k: '近期状态' },
+      { c: '喜欢画画', k: '兴趣' },
+    ];
     await post('/api/persona', { shareFeedback: true, dev: 'dA', topics: ['旧标题'], memories, authorization: ALL });
-    await post('/api/persona', { shareFeedback: true, dev: 'dA', topics: ['考试的压力'], memories, authorization: { ...ALL, emotion: false } });
-    const empty = await post('/api/persona', { shareFeedback: true, dev: 'dB', topics: ['x'], memories, authorization: { ...ALL, history: false, context: false } });
+    await post('/api/persona', {
+      shareFeedback: true,
+      dev: 'dA',
+      topics: ['考试的压力'],
+      memories,
+      authorization: { ...ALL, emotion: false },
+    });
+    const empty = await post('/api/persona', {
+      shareFeedback: true,
+      dev: 'dB',
+      topics: ['x'],
+      memories,
+      authorization: { ...ALL, history: false, context: false },
+    });
     expect(empty.json).toEqual({ ok: true, stored: false });
     const store = openSqliteStore(dir);
     try {
-      expect(await store.getPersona('dA')).toMatchObject({ topics: ['考试的压力'], memories: [{ content: '喜欢画画', category: '兴趣' }] });
+      expect(await store.getPersona('dA')).toMatchObject({
+        topics: ['考试的压力'],
+        memories: [{ content: '喜欢画画', category: '兴趣' }],
+      });
       expect(await store.getPersona('dB')).toBeNull();
     } finally {
       await store.close();
@@ -136,7 +197,22 @@ describe('broadcast notes and the notes command', () => {
   it('publishes notes in force, with an action only when both parts are given', async () => {
     const store = openSqliteStore(dir);
     try {
-      await runNotes(['add', '--type', 'popup', '--title', '新功能', '--body', '树洞上线啦', '--btn-text', '去看看', '--btn-url', 'https://example.org/n'], store);
+      await runNotes(
+        [
+          'add',
+          '--type',
+          'popup',
+          '--title',
+          '新功能',
+          '--body',
+          '树洞上线啦',
+          '--btn-text',
+          '去看看',
+          '--btn-url',
+          'https://example.org/n',
+        ],
+        store,
+      );
       await runNotes(['add', '--type', 'banner', '--body', '周末维护'], store);
       await runNotes(['add', '--body', '以后才显示', '--from', new Date(Date.now() + 86400000).toISOString()], store);
       expect(await runNotes(['list'], store)).toMatch(/#1 popup \(in force\)[\s\S]*#3 notice \(scheduled\)/);
@@ -148,7 +224,13 @@ describe('broadcast notes and the notes command', () => {
     const j = (await res.json()) as { ok: boolean; msgs: Record<string, unknown>[] };
     expect(j.ok).toBe(true);
     expect(j.msgs.map((m) => m.body)).toEqual(['树洞上线啦', '周末维护']);
-    expect(j.msgs[0]).toMatchObject({ id: 1, type: 'popup', title: '新功能', btnText: '去看看', btnUrl: 'https://example.org/n' });
+    expect(j.msgs[0]).toMatchObject({
+      id: 1,
+      type: 'popup',
+      title: '新功能',
+      btnText: '去看看',
+      btnUrl: 'https://example.org/n',
+    });
     expect(typeof j.msgs[0]!.ts).toBe('number');
     expect(j.msgs[1]).not.toHaveProperty('btnText');
 

@@ -7,7 +7,10 @@ import { scriptedApp, type ScriptedApp } from './testing.ts';
 
 let relay: ScriptedApp;
 beforeAll(() => {
-  relay = scriptedApp({ chat: [{ reply: '好', firstDeltaDelayMs: 1500 }] }, { token: 'tok', bodyLimitBytes: 65536, rateAiMax: 0, rateSubmitMax: 1, maxStreams: 1, logRequests: false });
+  relay = scriptedApp(
+    { chat: [{ reply: '好', firstDeltaDelayMs: 1500 }] },
+    { token: 'tok', bodyLimitBytes: 65536, rateAiMax: 0, rateSubmitMax: 1, maxStreams: 1, logRequests: false },
+  );
 });
 afterAll(() => relay.close());
 
@@ -27,13 +30,40 @@ const WARM = /^[^A-Za-z[\]]*[\u4e00-\u9fff][^A-Za-z[\]]*吧$/;
 describe('error texts', () => {
   const cases: [string, () => Promise<Response>, number, RegExp][] = [
     ['a message over the limit', () => chat({ message: '好'.repeat(WIRE_LIMITS.message + 1) }), 400, /太长/],
-    ['a history entry over the limit', () => chat({ message: '在吗', history: [{ role: 'assistant', content: 'a'.repeat(WIRE_LIMITS.historyContent + 1) }] }), 400, /太长/],
-    ['too many history entries', () => chat({ message: '在吗', history: Array.from({ length: WIRE_LIMITS.historyEntries + 1 }, () => ({ role: 'user', content: '1' })) }), 400, /太长/],
+    [
+      'a history entry over the limit',
+      () =>
+        chat({
+          message: '在吗',
+          history: [{ role: 'assistant', content: 'a'.repeat(WIRE_LIMITS.historyContent + 1) }],
+        }),
+      400,
+      /太长/,
+    ],
+    [
+      'too many history entries',
+      () =>
+        chat({
+          message: '在吗',
+          history: Array.from({ length: WIRE_LIMITS.historyEntries + 1 }, () => ({ role: 'user', content: '1' })),
+        }),
+      400,
+      /太长/,
+    ],
     ['a blank message', () => chat({ message: '   ' }), 400, /空/],
     ['a message that is not text', () => chat({ message: 5 }), 400, /更新/],
     ['a body that is not JSON', () => call('/api/title', '{nope'), 400, /更新/],
     ['the wrong content type', () => call('/api/title', '{}', { 'Content-Type': 'text/plain' }), 400, /更新/],
-    ['a body over the byte limit', () => call('/api/feedback', JSON.stringify({ src: 'chat', vote: 1, ask: '好'.repeat(19000), reply: '好'.repeat(19000) })), 413, /太多/],
+    [
+      'a body over the byte limit',
+      () =>
+        call(
+          '/api/feedback',
+          JSON.stringify({ src: 'chat', vote: 1, ask: '好'.repeat(19000), reply: '好'.repeat(19000) }),
+        ),
+      413,
+      /太多/,
+    ],
     ['a wrong token', () => chat({ message: '在吗' }, { 'X-TY-Token': 'nope' }), 401, /更新/],
     ['an unknown endpoint', () => call('/api/nope', null), 404, /更新/],
   ];
@@ -47,7 +77,12 @@ describe('error texts', () => {
   });
 
   it('keeps the field and the reason for the developer', async () => {
-    const j = (await (await chat({ message: '在吗', history: [{ role: 'assistant', content: 'a'.repeat(WIRE_LIMITS.historyContent + 1) }] })).json()) as { detail: string };
+    const j = (await (
+      await chat({
+        message: '在吗',
+        history: [{ role: 'assistant', content: 'a'.repeat(WIRE_LIMITS.historyContent + 1) }],
+      })
+    ).json()) as { detail: string };
     expect(j.detail).toBe(`history[0].content is longer than ${WIRE_LIMITS.historyContent}`);
   });
 
@@ -76,14 +111,24 @@ describe('the limits, for the app', () => {
       const fill = (n: number) => '\u001f'.repeat(n - 1) + '好';
       const body = JSON.stringify({
         message: fill(WIRE_LIMITS.message),
-        history: Array.from({ length: WIRE_LIMITS.historyEntries }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: fill(WIRE_LIMITS.historyContent) })),
+        history: Array.from({ length: WIRE_LIMITS.historyEntries }, (_, i) => ({
+          role: i % 2 ? 'assistant' : 'user',
+          content: fill(WIRE_LIMITS.historyContent),
+        })),
         tags: Array.from({ length: WIRE_LIMITS.tags }, () => fill(WIRE_LIMITS.tag)),
-        memories: Array.from({ length: WIRE_LIMITS.memories }, () => ({ category: fill(WIRE_LIMITS.memoryCategory), content: fill(WIRE_LIMITS.memoryContent) })),
+        memories: Array.from({ length: WIRE_LIMITS.memories }, () => ({
+          category: fill(WIRE_LIMITS.memoryCategory),
+          content: fill(WIRE_LIMITS.memoryContent),
+        })),
         temperature: 1,
         authorization: { profile: true, emotion: true, history: true, context: true },
       });
       expect(Buffer.byteLength(body)).toBeGreaterThan(790_000);
-      const res = await big.fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const res = await big.fetch('/api/chat', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
       expect(res.status).toBe(200);
       await res.body?.cancel();
     } finally {

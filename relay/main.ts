@@ -1,8 +1,8 @@
 // `npm start`: the relay with settings from the environment (and .env), until SIGTERM or SIGINT.
 import { startRelay } from './server.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type RelaySettings } from './settings.ts';
 
-let settings;
+let settings: RelaySettings;
 try {
   settings = loadSettings();
 } catch (e) {
@@ -14,7 +14,9 @@ const relay = await startRelay(settings).catch((e: unknown) => {
   console.error(`[汀语] relay not started: ${(e as Error).message}`);
   process.exit(1);
 });
-console.log(`[汀语] relay listening on ${relay.url} (engine: ${settings.engine}; store: ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; rate limits: ${settings.redisUrl ? 'shared' : 'in memory'})`);
+console.log(
+  `[汀语] relay listening on ${relay.url} (engine: ${settings.engine}; store: ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; rate limits: ${settings.redisUrl ? 'shared' : 'in memory'})`,
+);
 
 let stopping = false;
 for (const sig of ['SIGTERM', 'SIGINT'] as const) {

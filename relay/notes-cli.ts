@@ -44,7 +44,8 @@ export function noteFromFlags(flags: Record<string, string>): NewNote {
   const known = new Set(['type', 'title', 'body', 'btn-text', 'btn-url', 'from', 'until']);
   for (const k of Object.keys(flags)) if (!known.has(k)) throw new UsageError(`unknown option --${k}`);
   const type = flags.type ?? 'notice';
-  if (type !== 'popup' && type !== 'banner' && type !== 'notice') throw new UsageError('--type must be popup, banner or notice');
+  if (type !== 'popup' && type !== 'banner' && type !== 'notice')
+    throw new UsageError('--type must be popup, banner or notice');
   const body = (flags.body ?? '').trim();
   if (!body) throw new UsageError('--body is required');
   if (body.length > 1000) throw new UsageError('--body is longer than 1000 characters');
@@ -64,13 +65,15 @@ export function noteFromFlags(flags: Record<string, string>): NewNote {
   }
   const startsAt = time(flags.from, 'from');
   const endsAt = time(flags.until, 'until');
-  if (endsAt && endsAt <= (startsAt || Date.now())) throw new UsageError('--until must lie after --from and in the future');
+  if (endsAt && endsAt <= (startsAt || Date.now()))
+    throw new UsageError('--until must lie after --from and in the future');
   return { type: type as NoteType, title, body, btnText, btnUrl, startsAt, endsAt };
 }
 
 function describeNote(n: Note, now: number): string {
   const when = (t: number) => (t ? new Date(t).toISOString() : '—');
-  const live = n.startsAt <= now && (n.endsAt === 0 || n.endsAt > now) ? 'in force' : n.startsAt > now ? 'scheduled' : 'expired';
+  const live =
+    n.startsAt <= now && (n.endsAt === 0 || n.endsAt > now) ? 'in force' : n.startsAt > now ? 'scheduled' : 'expired';
   const head = `#${n.id} ${n.type} (${live}) from ${when(n.startsAt || n.ts)} until ${when(n.endsAt)}`;
   const lines = [head];
   if (n.title) lines.push(`  title: ${n.title}`);

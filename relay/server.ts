@@ -28,7 +28,17 @@ import { hostHeaderLines, hostHeaders, staticHost } from './static.ts';
 import { openStore } from './store/index.ts';
 import { STORE_DOWN, StoreUnavailable, type Store } from './store/types.ts';
 import { ClientGone, readJson, Refusal } from './context.ts';
-import { BadBody, chatBody, checked, dailyBody, feedbackBody, noteBody, personaBody, submitBody, titleBody } from './validate.ts';
+import {
+  BadBody,
+  chatBody,
+  checked,
+  dailyBody,
+  feedbackBody,
+  noteBody,
+  personaBody,
+  submitBody,
+  titleBody,
+} from './validate.ts';
 
 export type { RelaySettings, RelayOverrides } from './settings.ts';
 
@@ -77,7 +87,15 @@ export function buildApp(parts: AppParts) {
   if (settings.logRequests) app.use('*', requestLog(log));
   app.use('*', hostHeaders(settings));
   if (settings.corsOrigins.length) {
-    app.use('/api/*', cors({ origin: settings.corsOrigins, allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'X-TY-Token'], maxAge: 600 }));
+    app.use(
+      '/api/*',
+      cors({
+        origin: settings.corsOrigins,
+        allowMethods: ['GET', 'POST', 'OPTIONS'],
+        allowHeaders: ['Content-Type', 'X-TY-Token'],
+        maxAge: 600,
+      }),
+    );
   }
   app.use('/api/*', async (c, next) => {
     await next();
@@ -96,7 +114,12 @@ export function buildApp(parts: AppParts) {
     if (length === undefined || c.req.header('transfer-encoding') !== undefined) return counted(c, next);
     return Number.parseInt(length, 10) > settings.bodyLimitBytes ? Promise.resolve(tooLarge(c)) : next();
   };
-  const window = { windowMs: settings.rateWindowMs, key: client, ...(parts.shared ? { shared: parts.shared } : {}), log };
+  const window = {
+    windowMs: settings.rateWindowMs,
+    key: client,
+    ...(parts.shared ? { shared: parts.shared } : {}),
+    log,
+  };
   const ai = rateLimit({ ...window, name: 'ai', max: settings.rateAiMax, message: '说得太快啦，歇一会儿再试吧' });
   const reports = rateLimit({ ...window, name: 'report', max: settings.rateReportMax });
   const submits = rateLimit({ ...window, name: 'submit', max: settings.rateSubmitMax });
@@ -197,7 +220,10 @@ function answerClientErrors(server: Server, headerLines: string): void {
   });
 }
 
-type Fetch = (req: Request, env: { incoming: IncomingMessage; outgoing: ServerResponse }) => Response | Promise<Response>;
+type Fetch = (
+  req: Request,
+  env: { incoming: IncomingMessage; outgoing: ServerResponse },
+) => Response | Promise<Response>;
 
 /**
  * The adapter's fetch, letting a chat reply write its frames straight to the Node response: once the
@@ -209,7 +235,9 @@ function writeDirect(fetch: Fetch): Fetch {
     if (!pump) return res;
     directReplies.delete(out);
     const head: OutgoingHttpHeaders = {};
-    res.headers.forEach((v, k) => (head[k] = v));
+    res.headers.forEach((v, k) => {
+      head[k] = v;
+    });
     out.writeHead(res.status, head);
     pump(out);
     return RESPONSE_ALREADY_SENT;
@@ -248,18 +276,35 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
   const settings: RelaySettings = { ...loadSettings({}, process.cwd(), { dotenv: false }), ...given };
   const log: LogLine = logTo ?? ((line) => console.log(line));
   const store = await openStore(settings, log);
-  const shared = settings.redisUrl ? createSharedCounter(settings.redisUrl, { prefix: settings.redisPrefix }) : undefined;
+  const shared = settings.redisUrl
+    ? createSharedCounter(settings.redisUrl, { prefix: settings.redisPrefix })
+    : undefined;
   if (shared && !(await shared.connected(3000))) {
     shared.told.down = true;
-    log(`[汀语] rate limits: ${shared.shown} (setting REDIS_URL) does not answer; each relay counts on its own until it is back`);
+    log(
+      `[汀语] rate limits: ${shared.shown} (setting REDIS_URL) does not answer; each relay counts on its own until it is back`,
+    );
   }
   let address = '';
-  const { app, deps } = buildApp({ settings, engine: engineImpl ?? makeEngine(settings), store, log, listening: () => address, ...(shared ? { shared } : {}) });
+  const { app, deps } = buildApp({
+    settings,
+    engine: engineImpl ?? makeEngine(settings),
+    store,
+    log,
+    listening: () => address,
+    ...(shared ? { shared } : {}),
+  });
 
   // Time limits are checked on this beat; Node's own (30 s) would let short limits run far over.
-  const beat = Math.max(250, Math.min(5000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
+  const beat = Math.max(
+    250,
+    Math.min(5000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
+  );
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = createAdaptorServer({ fetch: writeDirect(app.fetch) as Parameters<typeof createAdaptorServer>[0]['fetch'], serverOptions: { connectionsCheckingInterval: beat } }) as Server;
+    const s = createAdaptorServer({
+      fetch: writeDirect(app.fetch) as Parameters<typeof createAdaptorServer>[0]['fetch'],
+      serverOptions: { connectionsCheckingInterval: beat },
+    }) as Server;
     s.once('listening', () => resolve(s));
     s.once('error', reject);
     // A deep accept queue, so a burst of phones connecting at once is not dropped at the door.

@@ -11,9 +11,23 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('settings', () => {
   it('has safe defaults: loopback, built-in engine, no token, no CORS', () => {
     const s = loadSettings({}, dir);
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8787, engine: 'local', token: '', corsOrigins: [], trustProxy: [], publicBase: '' });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      engine: 'local',
+      token: '',
+      corsOrigins: [],
+      trustProxy: [],
+      publicBase: '',
+    });
     // Every connection is bounded in time and number; none of them cuts a streamed reply.
-    expect(s).toMatchObject({ headersTimeoutMs: 20000, requestTimeoutMs: 30000, keepAliveTimeoutMs: 5000, maxSocketsPerClient: 64, openaiMaxTokens: 1500 });
+    expect(s).toMatchObject({
+      headersTimeoutMs: 20000,
+      requestTimeoutMs: 30000,
+      keepAliveTimeoutMs: 5000,
+      maxSocketsPerClient: 64,
+      openaiMaxTokens: 1500,
+    });
   });
 
   it('reads .env, and the environment wins over it', () => {
@@ -40,9 +54,18 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ DATABASE_URL: 'mysql://u:hunter2@db/x' }, 'setting DATABASE_URL: expected an address starting with postgres:// or postgresql://'],
-    [{ DATABASE_URL: 'not an address hunter2' }, 'setting DATABASE_URL: not an address (expected postgres://host:port/…)'],
-    [{ REDIS_URL: 'http://u:hunter2@cache:6379' }, 'setting REDIS_URL: expected an address starting with redis:// or rediss://'],
+    [
+      { DATABASE_URL: 'mysql://u:hunter2@db/x' },
+      'setting DATABASE_URL: expected an address starting with postgres:// or postgresql://',
+    ],
+    [
+      { DATABASE_URL: 'not an address hunter2' },
+      'setting DATABASE_URL: not an address (expected postgres://host:port/…)',
+    ],
+    [
+      { REDIS_URL: 'http://u:hunter2@cache:6379' },
+      'setting REDIS_URL: expected an address starting with redis:// or rediss://',
+    ],
     [{ SHUTDOWN_GRACE_MS: '-1' }, 'setting SHUTDOWN_GRACE_MS: bad number "-1" (expected 0..600000)'],
   ])('refuses %o without repeating a password', (env, msg) => {
     expect(() => loadSettings(env, dir)).toThrow(msg);
@@ -50,18 +73,31 @@ describe('settings', () => {
   });
 
   it('takes the shared servers when set, and none by default', () => {
-    expect(loadSettings({}, dir)).toMatchObject({ databaseUrl: '', redisUrl: '', redisPrefix: 'tingyu:', shutdownGraceMs: 20000 });
-    const s = loadSettings({ DATABASE_URL: ' postgres://u:p@db:5432/tingyu ', REDIS_URL: 'redis://cache:6379/2', REDIS_PREFIX: 'school-a:' }, dir);
-    expect(s).toMatchObject({ databaseUrl: 'postgres://u:p@db:5432/tingyu', redisUrl: 'redis://cache:6379/2', redisPrefix: 'school-a:' });
+    expect(loadSettings({}, dir)).toMatchObject({
+      databaseUrl: '',
+      redisUrl: '',
+      redisPrefix: 'tingyu:',
+      shutdownGraceMs: 20000,
+    });
+    const s = loadSettings(
+      { DATABASE_URL: ' postgres://u:p@db:5432/tingyu ', REDIS_URL: 'redis://cache:6379/2', REDIS_PREFIX: 'school-a:' },
+      dir,
+    );
+    expect(s).toMatchObject({
+      databaseUrl: 'postgres://u:p@db:5432/tingyu',
+      redisUrl: 'redis://cache:6379/2',
+      redisPrefix: 'school-a:',
+    });
   });
 
   it('parses quoted and exported lines', () => {
-    expect(parseDotEnv("export A='1'\nB = two words\nC=\"x=y\"")).toEqual({ A: '1', B: 'two words', C: 'x=y' });
+    expect(parseDotEnv('export A=\'1\'\nB = two words\nC="x=y"')).toEqual({ A: '1', B: 'two words', C: 'x=y' });
   });
 
   it('caps streams by the file handles the machine gives, unless MAX_STREAMS says otherwise', () => {
     const limits = join(dir, 'limits');
-    const sample = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                524288               files\n`;
+    const sample = (soft: string) =>
+      `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                524288               files\n`;
     writeFileSync(limits, sample('20000'));
     expect(openFileLimit(limits)).toBe(20000);
     writeFileSync(limits, sample('unlimited'));

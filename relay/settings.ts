@@ -134,12 +134,16 @@ export function parseDotEnv(text: string): Record<string, string> {
 function int(v: string | undefined, dflt: number, min: number, max: number): number {
   if (v === undefined || v.trim() === '') return dflt;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`bad number ${JSON.stringify(v)} (expected ${min}..${max})`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`bad number ${JSON.stringify(v)} (expected ${min}..${max})`);
   return n;
 }
 
 function list(v: string | undefined): string[] {
-  return (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -180,7 +184,8 @@ function serverUrl(v: string | undefined, schemes: string[]): string {
   } catch {
     throw new Error(`not an address (expected ${schemes[0]}//host:port/…)`);
   }
-  if (!schemes.includes(u.protocol)) throw new Error(`expected an address starting with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  if (!schemes.includes(u.protocol))
+    throw new Error(`expected an address starting with ${schemes.map((s) => `${s}//`).join(' or ')}`);
   return t;
 }
 
@@ -189,7 +194,11 @@ function serverUrl(v: string | undefined, schemes: string[]): string {
  * the environment leaves unset. Throws with the variable's name on a value that makes no sense, so a
  * typo stops the start instead of running with a surprise.
  */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd(), opts: { dotenv?: boolean } = {}): RelaySettings {
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+  opts: { dotenv?: boolean } = {},
+): RelaySettings {
   const file = env.ENV_FILE ?? join(cwd, '.env');
   const fromFile = opts.dotenv !== false && existsSync(file) ? parseDotEnv(readFileSync(file, 'utf8')) : {};
   const get = (k: string): string | undefined => env[k] ?? fromFile[k];
@@ -201,12 +210,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     }
   };
   const engine = (get('ENGINE') ?? 'local').trim() || 'local';
-  if (engine !== 'local' && engine !== 'openai') throw new Error(`setting ENGINE: expected local or openai, got ${engine}`);
-  if (engine === 'openai' && !get('OPENAI_MODEL')?.trim()) throw new Error('setting OPENAI_MODEL: required with ENGINE=openai');
+  if (engine !== 'local' && engine !== 'openai')
+    throw new Error(`setting ENGINE: expected local or openai, got ${engine}`);
+  if (engine === 'openai' && !get('OPENAI_MODEL')?.trim())
+    throw new Error('setting OPENAI_MODEL: required with ENGINE=openai');
   const headersMs = get('HEADERS_TIMEOUT_MS')?.trim();
   const requestMs = get('REQUEST_TIMEOUT_MS')?.trim();
   if (headersMs && requestMs && Number(headersMs) > Number(requestMs)) {
-    throw new Error('setting HEADERS_TIMEOUT_MS: must not be longer than REQUEST_TIMEOUT_MS (the head is part of the request)');
+    throw new Error(
+      'setting HEADERS_TIMEOUT_MS: must not be longer than REQUEST_TIMEOUT_MS (the head is part of the request)',
+    );
   }
   const dir = (k: string, dflt: string) => {
     const v = get(k)?.trim() || dflt;
@@ -226,7 +239,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     redisPrefix: get('REDIS_PREFIX')?.trim() || 'tingyu:',
     shutdownGraceMs: wrap('SHUTDOWN_GRACE_MS', () => int(get('SHUTDOWN_GRACE_MS'), 20000, 0, 600000)),
     staticDir: dir('STATIC_DIR', join(REPO_ROOT, 'dist')),
-    openaiBase: wrap('OPENAI_BASE_URL', () => origin(get('OPENAI_BASE_URL')?.trim() || 'http://127.0.0.1:8000/v1', 'OPENAI_BASE_URL')),
+    openaiBase: wrap('OPENAI_BASE_URL', () =>
+      origin(get('OPENAI_BASE_URL')?.trim() || 'http://127.0.0.1:8000/v1', 'OPENAI_BASE_URL'),
+    ),
     openaiKey: get('OPENAI_API_KEY') ?? '',
     openaiModel: get('OPENAI_MODEL')?.trim() ?? '',
     upstreamHeadMs: wrap('UPSTREAM_HEAD_TIMEOUT_MS', () => int(get('UPSTREAM_HEAD_TIMEOUT_MS'), 12000, 1, 600000)),

@@ -35,7 +35,12 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 /** A raw request, so that the path and Host header go out exactly as written. */
 function raw(url: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
   const u = new URL(url);
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string; bytes: Buffer }>((resolve, reject) => {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+    bytes: Buffer;
+  }>((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -63,17 +68,33 @@ describe('static host', () => {
   });
   afterAll(() => relay.close());
 
-  it.each(['/', '/index.html', '/assets/app/main-abc.js', '/version.js', '/config.js', '/api/health', '/nope.js'])('sends the host headers and the policy on %s', async (path) => {
-    const r = await raw(relay.url, path);
-    expect(r.headers).toMatchObject(HOST_HEADERS);
-    const csp = String(r.headers['content-security-policy']);
-    for (const d of ["default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self'", "font-src 'self'", "worker-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'self'"]) {
-      expect(csp).toContain(d);
-    }
-  });
+  it.each(['/', '/index.html', '/assets/app/main-abc.js', '/version.js', '/config.js', '/api/health', '/nope.js'])(
+    'sends the host headers and the policy on %s',
+    async (path) => {
+      const r = await raw(relay.url, path);
+      expect(r.headers).toMatchObject(HOST_HEADERS);
+      const csp = String(r.headers['content-security-policy']);
+      for (const d of [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "img-src 'self'",
+        "font-src 'self'",
+        "worker-src 'self'",
+        "connect-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'self'",
+      ]) {
+        expect(csp).toContain(d);
+      }
+    },
+  );
 
   it('keeps the named bundle files for a year and asks after everything else on each use', async () => {
-    expect((await raw(relay.url, '/assets/app/main-abc.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await raw(relay.url, '/assets/app/main-abc.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
     const picture = await raw(relay.url, '/assets/yuzhou.png');
     expect(picture.headers['content-type']).toBe('image/png');
     // A picture keeps its name when it changes, so it is revalidated rather than kept for a time.
@@ -126,7 +147,8 @@ describe('static host', () => {
       const r = await raw(relay.url, '/assets/app/main-abc.js', accept ? { 'Accept-Encoding': accept } : {});
       expect(r.headers['content-encoding'], String(accept)).toBe(encoding);
       expect(r.headers.vary).toBe('Accept-Encoding');
-      const body = encoding === 'br' ? brotliDecompressSync(r.bytes) : encoding === 'gzip' ? gunzipSync(r.bytes) : r.bytes;
+      const body =
+        encoding === 'br' ? brotliDecompressSync(r.bytes) : encoding === 'gzip' ? gunzipSync(r.bytes) : r.bytes;
       expect(body.equals(original)).toBe(true);
       if (encoding) expect(r.bytes.length).toBeLessThan(original.length / 4);
       tags.add(String(r.headers.etag));
@@ -134,7 +156,9 @@ describe('static host', () => {
     // Each form has a tag of its own, so no cache takes one for the other.
     expect(tags.size).toBe(3);
     // Pictures are sent as they are.
-    expect((await raw(relay.url, '/assets/yuzhou.png', { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBeUndefined();
+    expect(
+      (await raw(relay.url, '/assets/yuzhou.png', { 'Accept-Encoding': 'br' })).headers['content-encoding'],
+    ).toBeUndefined();
   });
 
   it('ignores a compressed copy older than its file, which a rebuild left behind', async () => {
@@ -165,7 +189,9 @@ describe('static host', () => {
     // The same Host rules as config.js: a stranger's name never reaches the page.
     const port = new URL(relay.url).port;
     expect((await raw(relay.url, '/', { Host: `evil.example:${port}` })).body).toContain(`"apiBase":"${relay.url}"`);
-    expect((await raw(relay.url, '/', { Host: `localhost:${port}` })).body).toContain(`"apiBase":"http://localhost:${port}"`);
+    expect((await raw(relay.url, '/', { Host: `localhost:${port}` })).body).toContain(
+      `"apiBase":"http://localhost:${port}"`,
+    );
 
     // Compressed on the way out, the same page.
     const packed = await raw(relay.url, '/', { 'Sec-Fetch-Dest': 'document', 'Accept-Encoding': 'br' });
@@ -178,7 +204,9 @@ describe('static host', () => {
     expect(gunzipSync(stored.bytes).toString('utf8')).toBe(PAGE);
     expect(String(stored.headers['content-security-policy'])).toContain(`script-src 'self' ${sha(VERSION_SCRIPT)};`);
     // Other answers allow no inline script at all.
-    expect(String((await raw(relay.url, '/assets/app/main-abc.js')).headers['content-security-policy'])).toContain("script-src 'self';");
+    expect(String((await raw(relay.url, '/assets/app/main-abc.js')).headers['content-security-policy'])).toContain(
+      "script-src 'self';",
+    );
   });
 
   it('writes the configuration record so the served app talks to this relay', async () => {
@@ -187,25 +215,46 @@ describe('static host', () => {
     expect(r.body).toBe(`window.TINGYU_CONFIG = {"apiBase":"${relay.url}","token":"client-tok"};\n`);
     // The relay's own names pass; any other Host, which anyone can write, never reaches the record.
     const port = new URL(relay.url).port;
-    expect((await raw(relay.url, '/config.js', { Host: `localhost:${port}` })).body).toContain(`"apiBase":"http://localhost:${port}"`);
-    for (const host of ['tingyu.example:8443', 'evil.example', `evil.example:${port}`, `127.0.0.1:${Number(port) + 1}`, 'user@evil.example', 'evil.example/x', 'a,b', 'evil.example:99x']) {
+    expect((await raw(relay.url, '/config.js', { Host: `localhost:${port}` })).body).toContain(
+      `"apiBase":"http://localhost:${port}"`,
+    );
+    for (const host of [
+      'tingyu.example:8443',
+      'evil.example',
+      `evil.example:${port}`,
+      `127.0.0.1:${Number(port) + 1}`,
+      'user@evil.example',
+      'evil.example/x',
+      'a,b',
+      'evil.example:99x',
+    ]) {
       // Either the HTTP layer refuses the request outright or the record names the relay's own address.
       const r = await raw(relay.url, '/config.js', { Host: host });
       if (r.status !== 400) expect(r.body).toContain(`"apiBase":"${relay.url}"`);
     }
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/%00index.html', '/%E0%A4%A'])('refuses %s', async (path) => {
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00index.html',
+    '/%E0%A4%A',
+  ])('refuses %s', async (path) => {
     const r = await raw(relay.url, path);
     expect([400, 404]).toContain(r.status);
     expect(r.body).not.toContain('outside');
   });
 
-  it.each(['/.env', '/.git/config', '/assets/.DS_Store', '/%2eenv', '/assets/%2EDS_Store', '/.git/'])('never serves the dotfile %s', async (path) => {
-    const r = await raw(relay.url, path);
-    expect(r.status).toBe(404);
-    expect(r.body).not.toContain('outside');
-  });
+  it.each(['/.env', '/.git/config', '/assets/.DS_Store', '/%2eenv', '/assets/%2EDS_Store', '/.git/'])(
+    'never serves the dotfile %s',
+    async (path) => {
+      const r = await raw(relay.url, path);
+      expect(r.status).toBe(404);
+      expect(r.body).not.toContain('outside');
+    },
+  );
 
   it('answers HEAD without a body and refuses other methods on files', async () => {
     const head = await raw(relay.url, '/', {}, 'HEAD');
@@ -256,11 +305,19 @@ describe('static host settings', () => {
   it('names every address of the machine when it listens on all of them, and nothing else', async () => {
     const relay = await loopbackRelay({ host: '0.0.0.0', dataDir: data, staticDir: dist });
     try {
-      const lan = Object.values(networkInterfaces()).flat().find((n) => n && n.family === 'IPv4');
-      for (const host of [`127.0.0.1:${relay.port}`, `localhost:${relay.port}`, ...(lan ? [`${lan.address}:${relay.port}`] : [])]) {
+      const lan = Object.values(networkInterfaces())
+        .flat()
+        .find((n) => n && n.family === 'IPv4');
+      for (const host of [
+        `127.0.0.1:${relay.port}`,
+        `localhost:${relay.port}`,
+        ...(lan ? [`${lan.address}:${relay.port}`] : []),
+      ]) {
         expect((await raw(relay.url, '/config.js', { Host: host })).body).toContain(`"apiBase":"http://${host}"`);
       }
-      expect((await raw(relay.url, '/config.js', { Host: `evil.example:${relay.port}` })).body).toContain(`"apiBase":"${relay.url}"`);
+      expect((await raw(relay.url, '/config.js', { Host: `evil.example:${relay.port}` })).body).toContain(
+        `"apiBase":"${relay.url}"`,
+      );
     } finally {
       await relay.close();
     }

@@ -40,7 +40,10 @@ const TYPES: Record<string, string> = {
  * The page's policy: everything from this host, the relay address (when it is elsewhere) for fetches.
  * A page with inline scripts names each of them by its hash, and nothing else inline runs.
  */
-export function contentSecurityPolicy(settings: Pick<RelaySettings, 'publicBase'>, scriptHashes: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  settings: Pick<RelaySettings, 'publicBase'>,
+  scriptHashes: readonly string[] = [],
+): string {
   const connect = ["'self'"];
   if (settings.publicBase) connect.push(new URL(settings.publicBase).origin);
   return [
@@ -85,10 +88,13 @@ export function hostHeaders(settings: Pick<RelaySettings, 'publicBase'>): Middle
 
 /** The same headers as raw lines, for the answers Node writes itself (a malformed or slow request). */
 export function hostHeaderLines(settings: Pick<RelaySettings, 'publicBase'>): string {
-  return hostHeaderList(settings).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return hostHeaderList(settings)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
 }
 
-const HOST_RE = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+const HOST_RE =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 const WILDCARD = new Set(['0.0.0.0', '::', '[::]', '']);
 const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
@@ -106,7 +112,8 @@ export function ownHosts(settings: Pick<RelaySettings, 'host'>, listening: strin
   if (WILDCARD.has(bound) || LOOPBACK.includes(bound) || bound === '::1') for (const n of LOOPBACK) names.add(n);
   if (WILDCARD.has(bound)) {
     for (const list of Object.values(networkInterfaces())) {
-      for (const nic of list ?? []) names.add(nic.family === 'IPv6' ? `[${nic.address.replace(/%.*$/, '').toLowerCase()}]` : nic.address);
+      for (const nic of list ?? [])
+        names.add(nic.family === 'IPv6' ? `[${nic.address.replace(/%.*$/, '').toLowerCase()}]` : nic.address);
     }
   }
   return new Set([...names].map((n) => `${n}:${port}`));
@@ -125,17 +132,24 @@ export function apiBaseFor(c: Context, settings: RelaySettings, listening: () =>
   const withPort = /:\d+$/.test(host) ? host : `${host}:80`;
   if (!viaProxy && !ownHosts(settings, listening()).has(withPort)) return listening();
   const forwardedProto = viaProxy;
-  const proto = forwardedProto && c.req.header('x-forwarded-proto')?.trim().toLowerCase() === 'https' ? 'https' : new URL(c.req.url).protocol.replace(':', '');
+  const proto =
+    forwardedProto && c.req.header('x-forwarded-proto')?.trim().toLowerCase() === 'https'
+      ? 'https'
+      : new URL(c.req.url).protocol.replace(':', '');
   return `${proto === 'https' ? 'https' : 'http'}://${host.toLowerCase()}`;
 }
 
 export function configScript(apiBase: string, token: string): string {
   // JSON.stringify alone would let "</script>" or U+2028 through; escape what a script file could trip on.
-  const json = JSON.stringify({ apiBase, token }).replace(/[<>\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const json = JSON.stringify({ apiBase, token }).replace(
+    /[<>\u2028\u2029]/g,
+    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return `window.TINGYU_CONFIG = ${json};\n`;
 }
 
-const NOT_BUILT = '汀语 — the app is not built yet.\nRun `npm run build`, then reload this page (or start with `npm start`, which builds first).\n';
+const NOT_BUILT =
+  '汀语 — the app is not built yet.\nRun `npm run build`, then reload this page (or start with `npm start`, which builds first).\n';
 
 /** Types worth compressing (the build's list in tools/build/compress.mjs); pictures and fonts are compressed already. */
 export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.svg']);
@@ -174,7 +188,9 @@ const tagOf = (data: Buffer | string) => digest(data).toString('base64url').slic
 
 /** The attribute-less inline scripts of a page, each as the CSP source that allows it. */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `sha256-${digest(m[1] ?? '').toString('base64')}`);
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `sha256-${digest(m[1] ?? '').toString('base64')}`,
+  );
 }
 
 // Where the built page loads the configuration record; the relay writes the record there itself.
@@ -213,7 +229,13 @@ type Bytes = Buffer<ArrayBuffer>;
 
 function pack(body: Bytes, enc: Encoding): Bytes {
   return enc === 'br'
-    ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    ? brotliCompressSync(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
     : gzipSync(body, { level: 9 });
 }
 
@@ -244,7 +266,9 @@ export function staticHost(opts: StaticOptions) {
     // fetch of its own, and keeps loading config.js from the network, so a changed relay is seen at once.
     const dest = c.req.header('sec-fetch-dest');
     const shown = dest === undefined || dest === 'document' || dest === 'iframe';
-    const script = shown ? configScript(apiBaseFor(c, opts.settings, opts.listening, opts.viaTrustedProxy(c)), opts.settings.token) : '';
+    const script = shown
+      ? configScript(apiBaseFor(c, opts.settings, opts.listening, opts.viaTrustedProxy(c)), opts.settings.token)
+      : '';
     const known = tags.get(file, info);
     const hit = known === undefined ? undefined : pages.get(`${file}\0${known}\0${script}`);
     if (hit) return hit;
@@ -253,7 +277,12 @@ export function staticHost(opts: StaticOptions) {
     tags.set(file, info, sourceTag);
     const html = script ? inlineConfig(source.toString('utf8'), script) : source.toString('utf8');
     const body = Buffer.from(html, 'utf8');
-    const made: Page = { body, tag: script ? tagOf(body) : sourceTag, policy: contentSecurityPolicy(opts.settings, inlineScriptHashes(html)), packed: {} };
+    const made: Page = {
+      body,
+      tag: script ? tagOf(body) : sourceTag,
+      policy: contentSecurityPolicy(opts.settings, inlineScriptHashes(html)),
+      packed: {},
+    };
     if (pages.size >= 64) pages.clear();
     pages.set(`${file}\0${sourceTag}\0${script}`, made);
     return made;

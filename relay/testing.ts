@@ -14,7 +14,14 @@ import { join } from 'node:path';
 import { OTHER_CATEGORY, type MemoryFact } from '../core/contract.ts';
 import { readMem, readRec } from '../core/markers.ts';
 import { createLocalEngine } from './engines/local.ts';
-import { EngineError, StreamDropped, type ChatInput, type DailyInput, type Engine, type FeelingGuess } from './engines/types.ts';
+import {
+  EngineError,
+  StreamDropped,
+  type ChatInput,
+  type DailyInput,
+  type Engine,
+  type FeelingGuess,
+} from './engines/types.ts';
 import { buildApp, makeEngine, startRelay, type RunningRelay } from './server.ts';
 import { loadSettings, type RelayOverrides, type RelaySettings } from './settings.ts';
 import { openSqliteStore } from './store/sqlite.ts';
@@ -63,7 +70,11 @@ function dataFolder(given: string | undefined): { dataDir: string; dispose(): vo
 export function appRelay(overrides: RelayOverrides = {}): InProcessRelay {
   const { engineImpl, log: logTo, ...given } = { ...TEST_SETTINGS, ...overrides };
   const folder = dataFolder(given.dataDir);
-  const settings: RelaySettings = { ...loadSettings({}, process.cwd(), { dotenv: false }), ...given, dataDir: folder.dataDir };
+  const settings: RelaySettings = {
+    ...loadSettings({}, process.cwd(), { dotenv: false }),
+    ...given,
+    dataDir: folder.dataDir,
+  };
   const store = openSqliteStore(settings.dataDir);
   const { app } = buildApp({
     settings,
@@ -186,7 +197,13 @@ export function scriptedEngine(initial: RelayScript, seed = 'test') {
     return steps[Math.min(i, steps.length - 1)];
   }
 
-  async function taskStep<T>(kind: ScriptedCall['kind'], input: unknown, steps: TaskStep<T>[] | undefined, real: () => Promise<T>, signal: AbortSignal): Promise<T> {
+  async function taskStep<T>(
+    kind: ScriptedCall['kind'],
+    input: unknown,
+    steps: TaskStep<T>[] | undefined,
+    real: () => Promise<T>,
+    signal: AbortSignal,
+  ): Promise<T> {
     calls.push({ kind, input });
     const step = next(kind, steps);
     if (step === undefined) return real();
@@ -224,10 +241,12 @@ export function scriptedEngine(initial: RelayScript, seed = 'test') {
         }
       })();
     },
-    title: (messages, signal) => taskStep('title', { messages }, script.title, () => local.title(messages, signal), signal),
+    title: (messages, signal) =>
+      taskStep('title', { messages }, script.title, () => local.title(messages, signal), signal),
     analyze: (text, signal) => taskStep('analyze', { text }, script.analyze, () => local.analyze(text, signal), signal),
     echo: (text, signal) => taskStep('echo', { text }, script.echo, () => local.echo(text, signal), signal),
-    daily: (input: DailyInput, signal) => taskStep('daily', input, script.daily, () => local.daily(input, signal), signal),
+    daily: (input: DailyInput, signal) =>
+      taskStep('daily', input, script.daily, () => local.daily(input, signal), signal),
   };
   return {
     engine,
@@ -266,7 +285,13 @@ export function scriptedApp(script: RelayScript, overrides: RelayOverrides = {})
 /** One request the fake upstream received. */
 export interface UpstreamSeen {
   headers: IncomingMessage['headers'];
-  body: { model?: string; stream?: boolean; temperature?: number; max_tokens?: number; messages?: { role: string; content: string }[] };
+  body: {
+    model?: string;
+    stream?: boolean;
+    temperature?: number;
+    max_tokens?: number;
+    messages?: { role: string; content: string }[];
+  };
   closedEarly: boolean;
 }
 
@@ -278,7 +303,11 @@ export function fakeUpstream() {
     let raw = '';
     req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
     req.on('end', () => {
-      const s: UpstreamSeen = { headers: req.headers, body: JSON.parse(raw || '{}') as UpstreamSeen['body'], closedEarly: false };
+      const s: UpstreamSeen = {
+        headers: req.headers,
+        body: JSON.parse(raw || '{}') as UpstreamSeen['body'],
+        closedEarly: false,
+      };
       seen.push(s);
       res.on('close', () => {
         if (!res.writableFinished) s.closedEarly = true;
@@ -362,5 +391,8 @@ export async function readEventStream(res: Response, onDelta?: (d: string) => vo
 /** The two reply markers, read by the shared grammar (trimmed, an empty category as "其他"). */
 export function markersOf(text: string): { rec: string | null; mem: MemoryFact | null } {
   const m = readMem(text);
-  return { rec: readRec(text), mem: m ? { category: m.category.trim() || OTHER_CATEGORY, content: m.content.trim() } : null };
+  return {
+    rec: readRec(text),
+    mem: m ? { category: m.category.trim() || OTHER_CATEGORY, content: m.content.trim() } : null,
+  };
 }

@@ -40,12 +40,19 @@ export function clip(s: string, n: number): string {
 
 /** The first clause of a sentence, for quoting it back; cut with an ellipsis when still longer than n. */
 export function clipClause(s: string, n: number): string {
-  const first = s.split(/[，。！？；、,.!?;\n]/).map((x) => x.trim()).find(Boolean) ?? '';
+  const first =
+    s
+      .split(/[，。！？；、,.!?;\n]/)
+      .map((x) => x.trim())
+      .find(Boolean) ?? '';
   const g = graphemes(first.replace(/\s+/g, ' '));
   return g.length <= n ? g.join('') : g.slice(0, n).join('') + '…';
 }
 
 /** Text for a prompt or a marker: no brackets or bars that could forge a marker, one line. */
 export function inert(s: string): string {
-  return s.replace(/[[\]|【】]/g, ' ').replace(/\s+/g, ' ').trim();
+  return s
+    .replace(/[[\]|【】]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }

@@ -12,13 +12,23 @@ const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: Infinity });
 const abortError = () => Object.assign(new Error('aborted'), { name: 'AbortError' });
 
 /** One POST (or GET) on node:http(s); resolves with the Node response once its head is in. */
-function send(url: URL, method: string, headers: OutgoingHttpHeaders, body: string, signal: AbortSignal | undefined): Promise<IncomingMessage> {
+function send(
+  url: URL,
+  method: string,
+  headers: OutgoingHttpHeaders,
+  body: string,
+  signal: AbortSignal | undefined,
+): Promise<IncomingMessage> {
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') return Promise.reject(new TypeError('only http and https are supported'));
   if (body) headers['content-length'] = Buffer.byteLength(body);
   if (signal?.aborted) return Promise.reject(abortError());
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const req = (secure ? httpsRequest : httpRequest)(url, { method, headers, agent: secure ? httpsAgent : httpAgent, ...(signal ? { signal } : {}) }, resolve);
+    const req = (secure ? httpsRequest : httpRequest)(
+      url,
+      { method, headers, agent: secure ? httpsAgent : httpAgent, ...(signal ? { signal } : {}) },
+      resolve,
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -27,7 +37,9 @@ function send(url: URL, method: string, headers: OutgoingHttpHeaders, body: stri
 export async function httpFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
   const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
   const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+  new Headers(init.headers).forEach((v, k) => {
+    headers[k] = v;
+  });
   const body = typeof init.body === 'string' ? init.body : init.body == null ? '' : String(init.body);
   const res = await send(url, init.method ?? 'GET', headers, body, init.signal ?? undefined);
   const h = new Headers();
@@ -57,7 +69,12 @@ export function fromResponse(res: Response): StreamedAnswer {
 }
 
 /** A POST whose answer is read straight from the Node response. */
-export async function httpStream(url: URL, headers: OutgoingHttpHeaders, body: string, signal: AbortSignal): Promise<StreamedAnswer> {
+export async function httpStream(
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  body: string,
+  signal: AbortSignal,
+): Promise<StreamedAnswer> {
   const res = await send(url, 'POST', { ...headers }, body, signal);
   let ended = false;
   let failed: unknown = null;

@@ -12,7 +12,8 @@ const ALL = { profile: true, emotion: true, history: true, context: true };
 
 const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
 const sse = (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-const completion = (content: string) => JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] });
+const completion = (content: string) =>
+  JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] });
 
 const upstream = fakeUpstream();
 let relay: LoopbackRelay;
@@ -49,13 +50,28 @@ function chat(body: Record<string, unknown> = {}, signal?: AbortSignal) {
   return fetch(`${relay.url}/api/chat`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-    body: JSON.stringify({ message: '我在准备考试，好累', history: [{ role: 'user', content: '早' }, { role: 'assistant', content: '早呀' }], tags: ['温柔'], memories: [{ category: '兴趣', content: '喜欢画画' }], temperature: 1.1, authorization: ALL, ...body }),
+    body: JSON.stringify({
+      message: '我在准备考试，好累',
+      history: [
+        { role: 'user', content: '早' },
+        { role: 'assistant', content: '早呀' },
+      ],
+      tags: ['温柔'],
+      memories: [{ category: '兴趣', content: '喜欢画画' }],
+      temperature: 1.1,
+      authorization: ALL,
+      ...body,
+    }),
     ...(signal ? { signal } : {}),
   });
 }
 
 async function post(path: string, body: unknown) {
-  const res = await fetch(`${relay.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${relay.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -94,7 +110,9 @@ describe('openai engine: chat', () => {
 
   it('builds no prompt from what the switches forbid', async () => {
     upstream.set((_q, res) => (sse(res), res.end(chunk('好') + 'data: [DONE]\n\n')));
-    await readEventStream(await chat({ authorization: { profile: false, emotion: true, history: false, context: false } }));
+    await readEventStream(
+      await chat({ authorization: { profile: false, emotion: true, history: false, context: false } }),
+    );
     const req = upstream.seen[0]!;
     expect(req.body.messages!.map((m) => m.role)).toEqual(['system', 'user']);
     expect(req.body.messages![0]!.content).not.toMatch(/「温柔」|喜欢画画/);
@@ -235,12 +253,18 @@ describe('openai engine: chat', () => {
   });
 });
 
-describe('openai engine: the pool\'s second gate', () => {
+describe("openai engine: the pool's second gate", () => {
   const submit = async (text: string) => {
-    const res = await fetch(`${relay.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text }) });
+    const res = await fetch(`${relay.url}/api/release/submit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text }),
+    });
     return ((await res.json()) as { accepted: boolean }).accepted;
   };
-  const answer = (content: string) => (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(completion(content)));
+  const answer = (content: string) => (res: ServerResponse) => (
+    res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(completion(content))
+  );
 
   it.each([
     ['a clear yes', answer('yes'), true],
@@ -266,7 +290,10 @@ describe('openai engine: the pool\'s second gate', () => {
 
 describe('openai engine: small JSON tasks', () => {
   const note = '明天考试好紧张，怕考砸';
-  const messages = [{ role: 'user', content: '明天考试好紧张' }, { role: 'assistant', content: '我在' }];
+  const messages = [
+    { role: 'user', content: '明天考试好紧张' },
+    { role: 'assistant', content: '我在' },
+  ];
 
   it('uses a strict, valid answer', async () => {
     upstream.set((q, res) => {
@@ -274,26 +301,62 @@ describe('openai engine: small JSON tasks', () => {
       const sys = body.messages![0]!.content;
       expect(body.stream).toBe(false);
       void q;
-      const answer = /标题/.test(sys) ? { title: '考前的紧张' } : /感觉/.test(sys) ? { matched: true, emotion: '焦虑' } : /回声/.test(sys) ? { echo: '先深呼吸，树洞听见了。' } : { text: '今天也慢慢来。' };
+      const answer = /标题/.test(sys)
+        ? { title: '考前的紧张' }
+        : /感觉/.test(sys)
+          ? { matched: true, emotion: '焦虑' }
+          : /回声/.test(sys)
+            ? { echo: '先深呼吸，树洞听见了。' }
+            : { text: '今天也慢慢来。' };
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(completion('```json\n' + JSON.stringify(answer) + '\n```'));
     });
     expect(await post('/api/title', { messages, authorization: ALL })).toEqual({ title: '考前的紧张' });
-    expect(await post('/api/treehole/analyze', { text: note, authorization: ALL })).toEqual({ matched: true, emotion: '焦虑' });
-    expect(await post('/api/treehole/echo', { text: note, authorization: ALL })).toEqual({ echo: '先深呼吸，树洞听见了。' });
-    expect(await post('/api/daily', { items: [{ kind: 'talk', ts: 1, text: '考试' }], moods: [], released: null, authorization: ALL })).toEqual({ text: '今天也慢慢来。' });
+    expect(await post('/api/treehole/analyze', { text: note, authorization: ALL })).toEqual({
+      matched: true,
+      emotion: '焦虑',
+    });
+    expect(await post('/api/treehole/echo', { text: note, authorization: ALL })).toEqual({
+      echo: '先深呼吸，树洞听见了。',
+    });
+    expect(
+      await post('/api/daily', {
+        items: [{ kind: 'talk', ts: 1, text: '考试' }],
+        moods: [],
+        released: null,
+        authorization: ALL,
+      }),
+    ).toEqual({ text: '今天也慢慢来。' });
   });
 
   it.each([
     ['an error status', (res: ServerResponse) => (res.writeHead(500), res.end('boom'))],
-    ['prose instead of JSON', (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(completion('好的，这是标题：考试')))],
-    ['the wrong fields', (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(completion('{"name":"x","matched":"yes","emotion":"害羞","echo":""}')))],
-    ['not a completion', (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end('[1,2,3]'))],
+    [
+      'prose instead of JSON',
+      (res: ServerResponse) => (
+        res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(completion('好的，这是标题：考试'))
+      ),
+    ],
+    [
+      'the wrong fields',
+      (res: ServerResponse) => (
+        res.writeHead(200, { 'Content-Type': 'application/json' }),
+        res.end(completion('{"name":"x","matched":"yes","emotion":"害羞","echo":""}'))
+      ),
+    ],
+    [
+      'not a completion',
+      (res: ServerResponse) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end('[1,2,3]')),
+    ],
     ['a stall', () => {}],
   ])('falls back to the built-in answer on %s', async (_name, answer) => {
     upstream.set((_q, res) => answer(res));
-    expect(await post('/api/title', { messages, authorization: ALL })).toEqual({ title: localTitle(messages as never) });
+    expect(await post('/api/title', { messages, authorization: ALL })).toEqual({
+      title: localTitle(messages as never),
+    });
     expect(await post('/api/treehole/analyze', { text: note, authorization: ALL })).toEqual(localGuess(note));
-    expect(await post('/api/treehole/echo', { text: note, authorization: ALL })).toEqual({ echo: localEcho(note, relay.settings.seed) });
+    expect(await post('/api/treehole/echo', { text: note, authorization: ALL })).toEqual({
+      echo: localEcho(note, relay.settings.seed),
+    });
   });
 });

@@ -49,7 +49,11 @@ type Clock = 'head' | 'idle' | 'total';
 function upstreamCall(signal: AbortSignal) {
   const ac = new AbortController();
   let why: Why = '';
-  const timers: Record<Clock, ReturnType<typeof setTimeout> | undefined> = { head: undefined, idle: undefined, total: undefined };
+  const timers: Record<Clock, ReturnType<typeof setTimeout> | undefined> = {
+    head: undefined,
+    idle: undefined,
+    total: undefined,
+  };
   const stop = (w: Why) => {
     if (!why) why = w;
     ac.abort();
@@ -136,7 +140,11 @@ export const POOL_GATE_PROMPT =
   '只回答一个词：能展示回答 yes，不能展示回答 no。';
 
 const cleanLine = (s: string, max: number): string | null => {
-  const t = s.replace(/[[\]【】|]/g, '').replace(/\s+/g, ' ').trim().replace(/^["'“”‘’《「]+|["'“”‘’》」]+$/g, '');
+  const t = s
+    .replace(/[[\]【】|]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^["'“”‘’《「]+|["'“”‘’》」]+$/g, '');
   return t && t.length <= max ? t : null;
 };
 
@@ -149,14 +157,29 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
   const streamHeaders = { ...headers, Accept: 'text/event-stream' };
 
   /** A small task's answer text; any failure gives null, and the caller decides what that means. */
-  async function taskText(system: string, user: string, signal: AbortSignal, maxTokens = 200, temperature = 0.3): Promise<string | null> {
+  async function taskText(
+    system: string,
+    user: string,
+    signal: AbortSignal,
+    maxTokens = 200,
+    temperature = 0.3,
+  ): Promise<string | null> {
     const call = upstreamCall(signal);
     call.arm('total', opts.taskMs);
     try {
       const res = await doFetch(url, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: opts.model, stream: false, temperature, max_tokens: maxTokens, messages: [{ role: 'system', content: system }, { role: 'user', content: user }] }),
+        body: JSON.stringify({
+          model: opts.model,
+          stream: false,
+          temperature,
+          max_tokens: maxTokens,
+          messages: [
+            { role: 'system', content: system },
+            { role: 'user', content: user },
+          ],
+        }),
         signal: call.signal,
       });
       if (!res.ok) {
@@ -223,7 +246,8 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           if (/application\/json/i.test(type)) {
             // A server that ignored stream:true answers with the whole completion at once.
             let whole = '';
-            for (let r = await reader.read(); !r.done; r = await reader.read()) whole += dec.decode(r.value, { stream: true });
+            for (let r = await reader.read(); !r.done; r = await reader.read())
+              whole += dec.decode(r.value, { stream: true });
             const c = chunkContent(whole + dec.decode());
             if (c === null) throw new EngineError(502, TEXT.broken);
             if (c) yield cutUnits(c, room);
@@ -284,7 +308,9 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
     },
 
     async title(messages: ChatMessage[], signal) {
-      const convo = messages.map((m) => `${m.role === 'user' ? '用户' : '予舟'}：${m.content.slice(0, 600)}`).join('\n');
+      const convo = messages
+        .map((m) => `${m.role === 'user' ? '用户' : '予舟'}：${m.content.slice(0, 600)}`)
+        .join('\n');
       const r = await task(TASK_PROMPTS.title, convo, signal);
       const t = typeof r?.title === 'string' ? cleanLine(r.title, 30) : null;
       return t ?? fallback.title(messages, signal);
@@ -293,7 +319,12 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
     async analyze(text, signal) {
       const r = await task(TASK_PROMPTS.analyze, text, signal);
       if (r && r.matched === false) return { matched: false, emotion: '' };
-      if (r && r.matched === true && typeof r.emotion === 'string' && (FEELINGS as readonly string[]).includes(r.emotion.trim())) {
+      if (
+        r &&
+        r.matched === true &&
+        typeof r.emotion === 'string' &&
+        (FEELINGS as readonly string[]).includes(r.emotion.trim())
+      ) {
         return { matched: true, emotion: r.emotion.trim() };
       }
       return fallback.analyze(text, signal);

@@ -17,7 +17,9 @@ function temperatureHint(t: number | undefined): string {
 
 export function personaPrompt(input: ChatInput): string {
   const tags = input.tags.map((t) => `- 「${clip(inert(t), 12)}」`).join('\n');
-  const facts = input.memories.map((m) => `- ${clip(inert(m.category), 8) || '其他'}：「${clip(inert(m.content), 40)}」`).join('\n');
+  const facts = input.memories
+    .map((m) => `- ${clip(inert(m.category), 8) || '其他'}：「${clip(inert(m.content), 40)}」`)
+    .join('\n');
   return PERSONA.replace('{{temperature}}', temperatureHint(input.temperature))
     .replace('{{tags}}', tags ? `用户资料 · 希望你留意的偏好标签：\n${tags}` : '')
     .replace('{{memories}}', facts ? `用户资料 · 用户同意你记住的事：\n${facts}` : '')

@@ -21,7 +21,10 @@ export function clientAddress(c: Context, trustProxy: readonly string[]): string
   }
   if (!socket || trustProxy.length === 0 || !trustProxy.includes(socket)) return socket || 'unknown';
   // Walk from the nearest hop back; the first address that is not one of our proxies is the client.
-  const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((s) => normal(s.trim())).filter(Boolean);
+  const hops = (c.req.header('x-forwarded-for') ?? '')
+    .split(',')
+    .map((s) => normal(s.trim()))
+    .filter(Boolean);
   for (let i = hops.length - 1; i >= 0; i--) if (!trustProxy.includes(hops[i]!)) return hops[i]!;
   return socket;
 }

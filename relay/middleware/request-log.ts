@@ -15,6 +15,14 @@ export function requestLog(log: LogLine): MiddlewareHandler<RelayEnv> {
     await next();
     // Streams log themselves when they end, with their whole duration.
     if (c.get('streamLogged')) return;
-    log(logLine(c.req.method, c.req.path, c.res.status, performance.now() - start, c.get('clientGone') ? 'client closed the connection during upload' : ''));
+    log(
+      logLine(
+        c.req.method,
+        c.req.path,
+        c.res.status,
+        performance.now() - start,
+        c.get('clientGone') ? 'client closed the connection during upload' : '',
+      ),
+    );
   };
 }

@@ -11,7 +11,11 @@ import { redisSkipReason, startTestRedis, type TestRedis } from '../store/server
 const skip = redisSkipReason();
 
 async function submit(base: string, headers: Record<string, string> = {}): Promise<number> {
-  const res = await fetch(`${base}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ text: '今天的风很温柔' }) });
+  const res = await fetch(`${base}/api/release/submit`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify({ text: '今天的风很温柔' }),
+  });
   await res.body?.cancel();
   return res.status;
 }
@@ -36,7 +40,20 @@ describe.skipIf(skip !== null)('rate limits shared by several relays', () => {
   async function relay(extra: Record<string, unknown> = {}): Promise<RunningRelay> {
     const dataDir = mkdtempSync(join(tmpdir(), 'tingyu-limits-'));
     dirs.push(dataDir);
-    const r = await startRelay({ host: '127.0.0.1', port: 0, dataDir, logRequests: false, log: (l) => lines.push(l), redisUrl: redis.url, redisPrefix: prefix, rateWindowMs: 60000, rateSubmitMax: 4, rateAiMax: 0, rateReportMax: 0, ...extra });
+    const r = await startRelay({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      logRequests: false,
+      log: (l) => lines.push(l),
+      redisUrl: redis.url,
+      redisPrefix: prefix,
+      rateWindowMs: 60000,
+      rateSubmitMax: 4,
+      rateAiMax: 0,
+      rateReportMax: 0,
+      ...extra,
+    });
     relays.push(r);
     return r;
   }
@@ -56,19 +73,27 @@ describe.skipIf(skip !== null)('rate limits shared by several relays', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push(await submit(i % 2 ? b.url : a.url));
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
-    const res = await fetch(`${a.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"text":"x"}' });
+    const res = await fetch(`${a.url}/api/release/submit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"text":"x"}',
+    });
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(50);
     expect(await res.json()).toEqual({ error: '请求太频繁了，稍等一会儿再试吧' });
   });
 
   it('keys hold the client address only; forwarded text reaches them only as a digest', async () => {
     const proxied = await relay({ trustProxy: ['127.0.0.1'] });
-    for (const xff of ['203.0.113.9', 'a b;*1 FLUSHALL {}', '2001:db8::1']) expect(await submit(proxied.url, { 'X-Forwarded-For': xff })).toBe(200);
+    for (const xff of ['203.0.113.9', 'a b;*1 FLUSHALL {}', '2001:db8::1'])
+      expect(await submit(proxied.url, { 'X-Forwarded-For': xff })).toBe(200);
     const raw = new Redis(redis.url);
     try {
       const keys = (await raw.keys(`${prefix}*`)).sort();
       expect(keys).toHaveLength(4);
-      for (const k of keys) expect(k).toMatch(new RegExp(`^${prefix}rl:submit:(127\\.0\\.0\\.1|203\\.0\\.113\\.9|2001:db8::1|h[0-9a-f]{24})$`));
+      for (const k of keys)
+        expect(k).toMatch(
+          new RegExp(`^${prefix}rl:submit:(127\\.0\\.0\\.1|203\\.0\\.113\\.9|2001:db8::1|h[0-9a-f]{24})$`),
+        );
       expect(keys.some((k) => /:h[0-9a-f]{24}$/.test(k))).toBe(true);
     } finally {
       raw.disconnect();
@@ -98,12 +123,19 @@ describe.skipIf(skip !== null)('rate limits shared by several relays', () => {
     for (let i = 0; i < 6; i++) statuses.push(await submit(c.url));
     // Nothing fails for the outage, and the limit does not go away with it.
     expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
-    expect(lines.filter((l) => /rate limits: redis:\/\/127\.0\.0\.1:\d+ does not answer; each relay counts on its own/.test(l))).toHaveLength(1);
+    expect(
+      lines.filter((l) =>
+        /rate limits: redis:\/\/127\.0\.0\.1:\d+ does not answer; each relay counts on its own/.test(l),
+      ),
+    ).toHaveLength(1);
     const health = (await (await fetch(`${c.url}/api/health?ready`)).json()) as Record<string, unknown>;
     expect(health).toMatchObject({ ready: true, limits: { kind: 'shared', state: 'unreachable' } });
 
     await redis.start();
-    await until(async () => ((await (await fetch(`${c.url}/api/health`)).json()) as { limits: { state: string } }).limits.state === 'ok');
+    await until(
+      async () =>
+        ((await (await fetch(`${c.url}/api/health`)).json()) as { limits: { state: string } }).limits.state === 'ok',
+    );
     // The new server starts empty: this relay's client gets a fresh shared window.
     expect(await submit(c.url)).toBe(200);
     expect(lines.filter((l) => /answers again; counting across all relays/.test(l))).toHaveLength(1);

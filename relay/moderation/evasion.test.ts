@@ -50,7 +50,8 @@ describe('broken and control characters', () => {
     relay = appRelay();
   });
   afterAll(() => relay.close());
-  const submit = (body: string) => relay.fetch('/api/release/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  const submit = (body: string) =>
+    relay.fetch('/api/release/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
 
   it('stores and serves a sentence without its control characters', async () => {
     const res = await submit(JSON.stringify({ text: '今天\u0000也\u0007辛苦\u001b了' }));
@@ -59,11 +60,14 @@ describe('broken and control characters', () => {
     expect(pool.items).toEqual(['今天也辛苦了']);
   });
 
-  it.each(['"\\ud800好累"', '"好累\\udfff"', '"\\udc00\\ud800"'])('refuses broken text %s with a Chinese answer', async (raw) => {
-    const res = await submit(`{"text":${raw}}`);
-    expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: string }).error).toMatch(/^[^a-z]*[\u4e00-\u9fff][^a-z]*$/);
-  });
+  it.each(['"\\ud800好累"', '"好累\\udfff"', '"\\udc00\\ud800"'])(
+    'refuses broken text %s with a Chinese answer',
+    async (raw) => {
+      const res = await submit(`{"text":${raw}}`);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(/^[^a-z]*[\u4e00-\u9fff][^a-z]*$/);
+    },
+  );
 });
 
 describe('sentences stored before', () => {
@@ -87,6 +91,11 @@ describe('sentences stored before', () => {
 describe('fold tables', () => {
   it('are generated from the current phrase and word lists', () => {
     // Adding a phrase without regenerating would leave its traditional form unmatched.
-    expect(() => execFileSync(process.execPath, [join(REPO_ROOT, 'tools/folds/generate.mjs'), '--check'], { cwd: REPO_ROOT, stdio: 'pipe' })).not.toThrow();
+    expect(() =>
+      execFileSync(process.execPath, [join(REPO_ROOT, 'tools/folds/generate.mjs'), '--check'], {
+        cwd: REPO_ROOT,
+        stdio: 'pipe',
+      }),
+    ).not.toThrow();
   });
 });

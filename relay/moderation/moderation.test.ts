@@ -118,11 +118,17 @@ describe('the pool', () => {
   afterAll(() => relay.close());
 
   const submit = (text: unknown) =>
-    relay.fetch('/api/release/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text }) });
+    relay.fetch('/api/release/submit', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text }),
+    });
 
   it('never returns a sentence the moderation rejects, and returns each good one once', async () => {
-    for (const [text] of BAD) expect(((await (await submit(text)).json()) as { accepted: boolean }).accepted).toBe(false);
-    for (const text of [...GOOD, ...GOOD]) expect(((await (await submit(text)).json()) as { accepted: boolean }).accepted).toBe(true);
+    for (const [text] of BAD)
+      expect(((await (await submit(text)).json()) as { accepted: boolean }).accepted).toBe(false);
+    for (const text of [...GOOD, ...GOOD])
+      expect(((await (await submit(text)).json()) as { accepted: boolean }).accepted).toBe(true);
     const res = await relay.fetch('/api/release/pool');
     expect(res.headers.get('cache-control')).toBe('no-store');
     const j = (await res.json()) as { ok: boolean; items: string[] };
@@ -143,7 +149,11 @@ describe('the pool', () => {
 
   it('answers a malformed submission with 400', async () => {
     for (const body of ['{"text": 5}', '[]', 'not json', '{}']) {
-      const res = await relay.fetch('/api/release/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const res = await relay.fetch('/api/release/submit', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
       expect(res.status).toBe(400);
       expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
     }

@@ -9,9 +9,17 @@ export function reportHandlers(deps: Deps) {
     async feedback(c: BodyContext<FeedbackBody>) {
       const b = filterFeedback(c.req.valid('json'));
       await deps.store.addFeedback({
-        src: b.src, topic: b.topic, turn: b.turn, vote: b.vote, prev: b.prev, ts: b.ts,
-        ask: b.ask, reply: b.reply, ...(b.context ? { context: b.context } : {}),
-        dev: b.dev, shareFeedback: b.shareFeedback,
+        src: b.src,
+        topic: b.topic,
+        turn: b.turn,
+        vote: b.vote,
+        prev: b.prev,
+        ts: b.ts,
+        ask: b.ask,
+        reply: b.reply,
+        ...(b.context ? { context: b.context } : {}),
+        dev: b.dev,
+        shareFeedback: b.shareFeedback,
       });
       return c.json({ ok: true } satisfies FeedbackAnswer);
     },

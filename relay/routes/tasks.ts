@@ -44,7 +44,8 @@ export function taskHandlers(deps: Deps) {
     },
     async daily(c: BodyContext<DailyBody>) {
       const input = filterDaily(c.req.valid('json'));
-      if (!input.items.length && !input.moods.length && !input.released) return c.json({ text: '' } satisfies DailyAnswer);
+      if (!input.items.length && !input.moods.length && !input.released)
+        return c.json({ text: '' } satisfies DailyAnswer);
       const text = await run(c, deps, (e, s) => e.daily(input, s));
       return c.json({ text } satisfies DailyAnswer);
     },

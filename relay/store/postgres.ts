@@ -4,7 +4,19 @@
 import pg from 'pg';
 import type { MemoryFact } from '../engines/types.ts';
 import { redactUrl } from '../settings.ts';
-import { SCHEMA_VERSION, storable, StoreOpenError, StoreUnavailable, type FeedbackRecord, type NewNote, type Note, type NoteType, type PoolState, type Store, type StoreState } from './types.ts';
+import {
+  SCHEMA_VERSION,
+  storable,
+  StoreOpenError,
+  StoreUnavailable,
+  type FeedbackRecord,
+  type NewNote,
+  type Note,
+  type NoteType,
+  type PoolState,
+  type Store,
+  type StoreState,
+} from './types.ts';
 
 /** Each step takes the schema from the version before it to its own number; they run in order. */
 const MIGRATIONS: readonly string[] = [
@@ -58,7 +70,17 @@ interface NoteRow {
 
 function noteOf(r: NoteRow): Note {
   const type: NoteType = r.type === 'popup' || r.type === 'banner' ? r.type : 'notice';
-  return { id: r.id, ts: r.ts, type, title: r.title, body: r.body, btnText: r.btn_text, btnUrl: r.btn_url, startsAt: r.starts_at, endsAt: r.ends_at };
+  return {
+    id: r.id,
+    ts: r.ts,
+    type,
+    title: r.title,
+    body: r.body,
+    btnText: r.btn_text,
+    btnUrl: r.btn_url,
+    startsAt: r.starts_at,
+    endsAt: r.ends_at,
+  };
 }
 
 function parseList<T>(s: string): T[] {
@@ -127,7 +149,10 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     query_timeout: 12000,
     application_name: 'tingyu-relay',
     // Counts and times are BIGINT; every value we keep fits a JavaScript number.
-    types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
   });
   let healthy = true;
   const log = opts.log ?? (() => {});
@@ -142,7 +167,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
       const have = r.rows[0]?.version ?? 0;
-      if (have > SCHEMA_VERSION) throw fail(`it was written by a newer relay (schema ${have}; this relay knows up to ${SCHEMA_VERSION})`);
+      if (have > SCHEMA_VERSION)
+        throw fail(`it was written by a newer relay (schema ${have}; this relay knows up to ${SCHEMA_VERSION})`);
       for (let v = have; v < MIGRATIONS.length; v++) await client.query(MIGRATIONS[v]!);
       if (r.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
       else if (have < SCHEMA_VERSION) await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
@@ -159,7 +185,11 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     throw fail(startupWhy(e));
   }
 
-  async function q<R extends pg.QueryResultRow>(sql: string, params: unknown[], retryRead = false): Promise<pg.QueryResult<R>> {
+  async function q<R extends pg.QueryResultRow>(
+    sql: string,
+    params: unknown[],
+    retryRead = false,
+  ): Promise<pg.QueryResult<R>> {
     try {
       const r = await pool.query<R>(sql, params.map(storable));
       if (!healthy) {
@@ -174,7 +204,9 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       if (retryRead) return q<R>(sql, params, false);
       if (healthy) {
         healthy = false;
-        log(`[汀语] store: ${shown} does not answer (${startupWhy(e)}); requests that need it get 503 until it is back`);
+        log(
+          `[汀语] store: ${shown} does not answer (${startupWhy(e)}); requests that need it get 503 until it is back`,
+        );
       }
       throw new StoreUnavailable(startupWhy(e));
     }
@@ -186,7 +218,20 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await q(
         `INSERT INTO feedback (received_at, src, topic, turn, vote, prev, ts, ask, reply, context, dev, share)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-        [now(), r.src, r.topic, r.turn, r.vote, r.prev, Math.trunc(r.ts), r.ask, r.reply, r.context ? JSON.stringify(r.context) : null, r.dev, r.shareFeedback],
+        [
+          now(),
+          r.src,
+          r.topic,
+          r.turn,
+          r.vote,
+          r.prev,
+          Math.trunc(r.ts),
+          r.ask,
+          r.reply,
+          r.context ? JSON.stringify(r.context) : null,
+          r.dev,
+          r.shareFeedback,
+        ],
       );
     },
     async countFeedback() {
@@ -200,8 +245,16 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       );
     },
     async getPersona(dev) {
-      const r = (await q<{ topics: string; memories: string; updated_at: number }>('SELECT topics, memories, updated_at FROM persona WHERE dev = $1', [dev], true)).rows[0];
-      return r ? { topics: parseList<string>(r.topics), memories: parseList<MemoryFact>(r.memories), updatedAt: r.updated_at } : null;
+      const r = (
+        await q<{ topics: string; memories: string; updated_at: number }>(
+          'SELECT topics, memories, updated_at FROM persona WHERE dev = $1',
+          [dev],
+          true,
+        )
+      ).rows[0];
+      return r
+        ? { topics: parseList<string>(r.topics), memories: parseList<MemoryFact>(r.memories), updatedAt: r.updated_at }
+        : null;
     },
     async addPoolSentence(text: string, state: PoolState, reason: string) {
       if (state === 'approved') {
@@ -215,12 +268,19 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       }
     },
     async recentApproved(limit) {
-      const r = await q<{ text: string }>(`SELECT text FROM pool WHERE state = 'approved' ORDER BY created_at DESC, id DESC LIMIT $1`, [limit], true);
+      const r = await q<{ text: string }>(
+        `SELECT text FROM pool WHERE state = 'approved' ORDER BY created_at DESC, id DESC LIMIT $1`,
+        [limit],
+        true,
+      );
       return r.rows.map((x) => x.text);
     },
     async poolCounts() {
       const out: Record<PoolState, number> = { approved: 0, rejected: 0 };
-      for (const r of (await q<{ state: PoolState; n: number }>('SELECT state, COUNT(*) AS n FROM pool GROUP BY state', [], true)).rows) out[r.state] = r.n;
+      for (const r of (
+        await q<{ state: PoolState; n: number }>('SELECT state, COUNT(*) AS n FROM pool GROUP BY state', [], true)
+      ).rows)
+        out[r.state] = r.n;
       return out;
     },
     async addNote(n: NewNote) {
@@ -237,7 +297,13 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return ((await q('DELETE FROM notes WHERE id = $1', [id])).rowCount ?? 0) > 0;
     },
     async notesInForce(t) {
-      return (await q<NoteRow>('SELECT * FROM notes WHERE starts_at <= $1 AND (ends_at = 0 OR ends_at > $1) ORDER BY id', [t], true)).rows.map(noteOf);
+      return (
+        await q<NoteRow>(
+          'SELECT * FROM notes WHERE starts_at <= $1 AND (ends_at = 0 OR ends_at > $1) ORDER BY id',
+          [t],
+          true,
+        )
+      ).rows.map(noteOf);
     },
     async check(): Promise<StoreState> {
       try {

@@ -32,7 +32,11 @@ let pgReason: string | null | undefined;
 export async function postgresSkipReason(): Promise<string | null> {
   if (pgReason !== undefined) return pgReason;
   const url = process.env.TEST_DATABASE_URL;
-  if (!url) return (pgReason = unavailable('PostgreSQL suites', 'TEST_DATABASE_URL is not set (bash .ci/run starts a server and sets it)'));
+  if (!url)
+    return (pgReason = unavailable(
+      'PostgreSQL suites',
+      'TEST_DATABASE_URL is not set (bash .ci/run starts a server and sets it)',
+    ));
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
   try {
     await c.connect();
@@ -75,7 +79,10 @@ export async function freshDatabase(): Promise<TestDatabase> {
 export function redisSkipReason(): string | null {
   const r = spawnSync('redis-server', ['--version'], { encoding: 'utf8' });
   if (r.status === 0) return null;
-  return unavailable('Redis-protocol suites', 'redis-server is not installed (apt-get install redis-server; bash .ci/run does it)');
+  return unavailable(
+    'Redis-protocol suites',
+    'redis-server is not installed (apt-get install redis-server; bash .ci/run does it)',
+  );
 }
 
 export async function freePort(): Promise<number> {
@@ -115,7 +122,11 @@ export async function startTestRedis(): Promise<TestRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'tingyu-redis-'));
   let proc: ChildProcess | null = null;
   const start = async () => {
-    proc = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
+    proc = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: 'ignore' },
+    );
     for (let i = 0; i < 200 && !(await answers(port)); i++) await new Promise((r) => setTimeout(r, 20));
   };
   const stop = async () => {

@@ -38,7 +38,11 @@ async function damagedPage(): Promise<string> {
 }
 
 const cases: [string, () => Promise<string>, RegExp][] = [
-  ['a page overwritten with garbage', damagedPage, /is damaged \(quick_check: [^\n]+\)\. Move it away or put back a copy, then start again$/],
+  [
+    'a page overwritten with garbage',
+    damagedPage,
+    /is damaged \(quick_check: [^\n]+\)\. Move it away or put back a copy, then start again$/,
+  ],
   [
     'a file that is not a database',
     async () => {
@@ -79,7 +83,9 @@ describe('the SQLite file at start', () => {
   it('refuses a DATA_DIR that is a file', () => {
     const file = join(fresh(), 'plain-file');
     writeFileSync(file, 'x');
-    expect(() => openSqliteStore(file)).toThrow(`cannot use the data folder ${file} (setting DATA_DIR): a part of the path is a file, not a folder`);
+    expect(() => openSqliteStore(file)).toThrow(
+      `cannot use the data folder ${file} (setting DATA_DIR): a part of the path is a file, not a folder`,
+    );
   });
 
   it('npm start says it on one line and stops', () => {
@@ -92,15 +98,28 @@ describe('the SQLite file at start', () => {
       timeout: 20000,
     });
     expect(r.status).toBe(1);
-    expect(r.stderr.trim()).toBe(`[汀语] relay not started: cannot open the store ${sqliteFile(dir)} (setting DATA_DIR): it is not a SQLite database file. Move it away or put back a copy, then start again`);
+    expect(r.stderr.trim()).toBe(
+      `[汀语] relay not started: cannot open the store ${sqliteFile(dir)} (setting DATA_DIR): it is not a SQLite database file. Move it away or put back a copy, then start again`,
+    );
   });
 
   it('damage found while running: no write is acknowledged, health says so, the log says it once', async () => {
     const dir = fresh();
     const lines: string[] = [];
-    const relay = await startRelay({ port: 0, dataDir: dir, logRequests: false, rateSubmitMax: 0, log: (l) => lines.push(l) });
+    const relay = await startRelay({
+      port: 0,
+      dataDir: dir,
+      logRequests: false,
+      rateSubmitMax: 0,
+      log: (l) => lines.push(l),
+    });
     try {
-      const submit = () => fetch(`${relay.url}/api/release/submit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text: '慢慢来，没关系' }) });
+      const submit = () =>
+        fetch(`${relay.url}/api/release/submit`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ text: '慢慢来，没关系' }),
+        });
       for (let i = 0; i < 5; i++) expect((await submit()).status).toBe(200);
       // The disk goes bad under the running relay: every page after the first is overwritten.
       const other = new Database(sqliteFile(dir));
@@ -119,8 +138,15 @@ describe('the SQLite file at start', () => {
       }
       const health = await fetch(`${relay.url}/api/health?ready`);
       expect(health.status).toBe(503);
-      expect(await health.json()).toMatchObject({ ok: true, live: true, ready: false, store: { kind: 'sqlite', state: 'damaged' } });
-      expect(lines.filter((l) => l.includes(`store: ${sqliteFile(dir)} (setting DATA_DIR) is damaged`))).toHaveLength(1);
+      expect(await health.json()).toMatchObject({
+        ok: true,
+        live: true,
+        ready: false,
+        store: { kind: 'sqlite', state: 'damaged' },
+      });
+      expect(lines.filter((l) => l.includes(`store: ${sqliteFile(dir)} (setting DATA_DIR) is damaged`))).toHaveLength(
+        1,
+      );
     } finally {
       await relay.close();
     }
@@ -131,7 +157,13 @@ describe('the SQLite file at start', () => {
     try {
       const res = await fetch(`${relay.url}/api/health?ready`);
       expect(res.status).toBe(200);
-      expect(await res.json()).toMatchObject({ ok: true, live: true, ready: true, store: { kind: 'sqlite', state: 'ok' }, limits: { kind: 'memory', state: 'ok' } });
+      expect(await res.json()).toMatchObject({
+        ok: true,
+        live: true,
+        ready: true,
+        store: { kind: 'sqlite', state: 'ok' },
+        limits: { kind: 'memory', state: 'ok' },
+      });
     } finally {
       await relay.close();
     }

@@ -5,7 +5,19 @@ import Database from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MemoryFact } from '../engines/types.ts';
-import { SCHEMA_VERSION, storable, StoreOpenError, StoreUnavailable, type FeedbackRecord, type NewNote, type Note, type NoteType, type PoolState, type Store, type StoreState } from './types.ts';
+import {
+  SCHEMA_VERSION,
+  storable,
+  StoreOpenError,
+  StoreUnavailable,
+  type FeedbackRecord,
+  type NewNote,
+  type Note,
+  type NoteType,
+  type PoolState,
+  type Store,
+  type StoreState,
+} from './types.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS feedback (
@@ -51,7 +63,17 @@ interface NoteRow {
 
 function noteOf(r: NoteRow): Note {
   const type: NoteType = r.type === 'popup' || r.type === 'banner' ? r.type : 'notice';
-  return { id: r.id, ts: r.ts, type, title: r.title, body: r.body, btnText: r.btn_text, btnUrl: r.btn_url, startsAt: r.starts_at, endsAt: r.ends_at };
+  return {
+    id: r.id,
+    ts: r.ts,
+    type,
+    title: r.title,
+    body: r.body,
+    btnText: r.btn_text,
+    btnUrl: r.btn_url,
+    startsAt: r.starts_at,
+    endsAt: r.ends_at,
+  };
 }
 
 function parseList<T>(s: string): T[] {
@@ -78,7 +100,8 @@ function why(e: unknown): string {
   const code = codeOf(e);
   if (code === 'SQLITE_NOTADB') return 'it is not a SQLite database file';
   if (code === 'SQLITE_CORRUPT') return 'the file is damaged';
-  if (code === 'SQLITE_CANTOPEN') return 'the file cannot be opened (is the path a folder, or the folder not writable?)';
+  if (code === 'SQLITE_CANTOPEN')
+    return 'the file cannot be opened (is the path a folder, or the folder not writable?)';
   if (code === 'SQLITE_READONLY' || code === 'EROFS') return 'it is read-only';
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'the disk is full';
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'another program holds it locked';
@@ -112,11 +135,17 @@ function openDatabase(dataDir: string): Database.Database {
       .map((t) => t.trim())
       .filter((t) => t && t !== 'ok' && !t.startsWith('***'));
     if (problems.length) {
-      throw new StoreOpenError(fail(`the file is damaged (quick_check: ${problems.slice(0, 3).join('; ')}). Move it away or put back a copy, then start again`));
+      throw new StoreOpenError(
+        fail(
+          `the file is damaged (quick_check: ${problems.slice(0, 3).join('; ')}). Move it away or put back a copy, then start again`,
+        ),
+      );
     }
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
-      throw new StoreOpenError(fail(`it was written by a newer relay (schema ${version}; this relay knows up to ${SCHEMA_VERSION})`));
+      throw new StoreOpenError(
+        fail(`it was written by a newer relay (schema ${version}; this relay knows up to ${SCHEMA_VERSION})`),
+      );
     }
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -129,7 +158,9 @@ function openDatabase(dataDir: string): Database.Database {
   } catch (e) {
     db.close();
     if (e instanceof StoreOpenError) throw e;
-    throw new StoreOpenError(fail(DAMAGED.has(codeOf(e)) ? `${why(e)}. Move it away or put back a copy, then start again` : why(e)));
+    throw new StoreOpenError(
+      fail(DAMAGED.has(codeOf(e)) ? `${why(e)}. Move it away or put back a copy, then start again` : why(e)),
+    );
   }
   return db;
 }
@@ -138,7 +169,11 @@ function openDatabase(dataDir: string): Database.Database {
  * Opens (creating when needed) `relay.sqlite` in `dataDir`; throws StoreOpenError naming the file and
  * DATA_DIR. Damage found later is told once to `log` and refuses every call from then on.
  */
-export function openSqliteStore(dataDir: string, now: () => number = Date.now, log: (line: string) => void = () => {}): Store {
+export function openSqliteStore(
+  dataDir: string,
+  now: () => number = Date.now,
+  log: (line: string) => void = () => {},
+): Store {
   const db = openDatabase(dataDir);
   let damaged = '';
 
@@ -177,7 +212,9 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now, l
       const code = codeOf(e);
       if (DAMAGED.has(code)) {
         damaged = why(e);
-        log(`[汀语] store: ${sqliteFile(dataDir)} (setting DATA_DIR) is damaged; requests that need it get 503. Stop the relay, move the file away or put back a copy`);
+        log(
+          `[汀语] store: ${sqliteFile(dataDir)} (setting DATA_DIR) is damaged; requests that need it get 503. Stop the relay, move the file away or put back a copy`,
+        );
         return Promise.reject(new StoreUnavailable(damaged));
       }
       if (code.startsWith('SQLITE_')) return Promise.reject(new StoreUnavailable(why(e)));
@@ -189,7 +226,22 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now, l
     kind: 'sqlite',
     addFeedback: (r: FeedbackRecord) =>
       run(() => {
-        insFeedback.run(...clean(now(), r.src, r.topic, r.turn, r.vote, r.prev, Math.trunc(r.ts), r.ask, r.reply, r.context ? JSON.stringify(r.context) : null, r.dev, r.shareFeedback ? 1 : 0));
+        insFeedback.run(
+          ...clean(
+            now(),
+            r.src,
+            r.topic,
+            r.turn,
+            r.vote,
+            r.prev,
+            Math.trunc(r.ts),
+            r.ask,
+            r.reply,
+            r.context ? JSON.stringify(r.context) : null,
+            r.dev,
+            r.shareFeedback ? 1 : 0,
+          ),
+        );
       }),
     countFeedback: () => run(() => (cntFeedback.get() as { n: number }).n),
     putPersona: (dev, s) =>
@@ -199,7 +251,13 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now, l
     getPersona: (dev) =>
       run(() => {
         const r = getPersona.get(...clean(dev)) as { topics: string; memories: string; updated_at: number } | undefined;
-        return r ? { topics: parseList<string>(r.topics), memories: parseList<MemoryFact>(r.memories), updatedAt: r.updated_at } : null;
+        return r
+          ? {
+              topics: parseList<string>(r.topics),
+              memories: parseList<MemoryFact>(r.memories),
+              updatedAt: r.updated_at,
+            }
+          : null;
       }),
     addPoolSentence: (text: string, state: PoolState, reason: string) =>
       run(() => {
@@ -213,7 +271,14 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now, l
         for (const r of counts.all() as { state: PoolState; n: number }[]) out[r.state] = r.n;
         return out;
       }),
-    addNote: (n: NewNote) => run(() => noteOf(insNote.get(...clean(n.ts ?? now(), n.type, n.title, n.body, n.btnText, n.btnUrl, n.startsAt, n.endsAt)) as NoteRow)),
+    addNote: (n: NewNote) =>
+      run(() =>
+        noteOf(
+          insNote.get(
+            ...clean(n.ts ?? now(), n.type, n.title, n.body, n.btnText, n.btnUrl, n.startsAt, n.endsAt),
+          ) as NoteRow,
+        ),
+      ),
     listNotes: () => run(() => (allNotes.all() as NoteRow[]).map(noteOf)),
     removeNote: (id) => run(() => delNote.run(id).changes > 0),
     notesInForce: (t) => run(() => (liveNotes.all(t, t) as NoteRow[]).map(noteOf)),

@@ -21,7 +21,13 @@ interface Kind {
   name: string;
   skip: string | null;
   /** Makes an empty place for a store; open() may be called again on it to reopen. */
-  place(): Promise<{ open(): Promise<Store>; explainPoolRead(): Promise<string>; fill(n: number): Promise<void>; setVersion(v: number): Promise<void>; dispose(): Promise<void> }>;
+  place(): Promise<{
+    open(): Promise<Store>;
+    explainPoolRead(): Promise<string>;
+    fill(n: number): Promise<void>;
+    setVersion(v: number): Promise<void>;
+    dispose(): Promise<void>;
+  }>;
 }
 
 const kinds: Kind[] = [
@@ -42,7 +48,17 @@ const kinds: Kind[] = [
       return {
         open: async () => openSqliteStore(dir, now),
         explainPoolRead: async () =>
-          raw((db) => (db.prepare(`EXPLAIN QUERY PLAN SELECT text FROM pool WHERE state = 'approved' ORDER BY created_at DESC, id DESC LIMIT 350`).all() as { detail: string }[]).map((r) => r.detail).join('\n')),
+          raw((db) =>
+            (
+              db
+                .prepare(
+                  `EXPLAIN QUERY PLAN SELECT text FROM pool WHERE state = 'approved' ORDER BY created_at DESC, id DESC LIMIT 350`,
+                )
+                .all() as { detail: string }[]
+            )
+              .map((r) => r.detail)
+              .join('\n'),
+          ),
         fill: async (n) =>
           raw((db) => {
             db.exec(`WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n})
@@ -72,9 +88,17 @@ const kinds: Kind[] = [
       return {
         open: () => openPostgresStore(db.url, { now }),
         explainPoolRead: async () =>
-          (await sql(`EXPLAIN SELECT text FROM pool WHERE state = 'approved' ORDER BY created_at DESC, id DESC LIMIT 350`)).rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n'),
+          (
+            await sql(
+              `EXPLAIN SELECT text FROM pool WHERE state = 'approved' ORDER BY created_at DESC, id DESC LIMIT 350`,
+            )
+          ).rows
+            .map((r: Record<string, string>) => r['QUERY PLAN'])
+            .join('\n'),
         fill: async (n) => {
-          await sql(`INSERT INTO pool (text, state, reason, created_at) SELECT 'filler ' || i, 'approved', '', i FROM generate_series(1, ${n}) AS i`);
+          await sql(
+            `INSERT INTO pool (text, state, reason, created_at) SELECT 'filler ' || i, 'approved', '', i FROM generate_series(1, ${n}) AS i`,
+          );
           await sql('ANALYZE pool');
         },
         setVersion: async (v) => void (await sql(`UPDATE schema_version SET version = ${v}`)),
@@ -100,7 +124,18 @@ for (const kind of kinds) {
     });
 
     it('keeps votes and the newest persona summary per device', async () => {
-      const vote = { src: 'chat', topic: 't1', turn: 2, vote: 1, prev: 0, ts: 1700000000123.7, ask: '问', reply: '答', dev: 'd1', shareFeedback: true };
+      const vote = {
+        src: 'chat',
+        topic: 't1',
+        turn: 2,
+        vote: 1,
+        prev: 0,
+        ts: 1700000000123.7,
+        ask: '问',
+        reply: '答',
+        dev: 'd1',
+        shareFeedback: true,
+      };
       await store.addFeedback(vote);
       await store.addFeedback({ ...vote, vote: -1, prev: 1, context: [{ r: 'u', t: '前一句' }], shareFeedback: false });
       // A NUL character, which PostgreSQL text cannot hold, is dropped rather than failing the write.
@@ -118,7 +153,8 @@ for (const kind of kinds) {
     it('keeps each approved sentence once, newest first, rejected ones only as a reason', async () => {
       const long = '长'.repeat(2000);
       const sly = `'); DROP TABLE pool; -- \\ " $1 ?`;
-      for (const t of ['第一句', '第二句', long, sly, '第一句', long, '第\u0000一句']) await store.addPoolSentence(t, 'approved', '');
+      for (const t of ['第一句', '第二句', long, sly, '第一句', long, '第\u0000一句'])
+        await store.addPoolSentence(t, 'approved', '');
       await store.addPoolSentence('', 'rejected', 'contact');
       await store.addPoolSentence('', 'rejected', 'link');
       // The last one is the first again once its NUL is dropped, so it moves to the front.
@@ -131,10 +167,25 @@ for (const kind of kinds) {
       const t = 1_800_000_000_000;
       const base = { type: 'banner' as const, title: '', body: '', btnText: '', btnUrl: '', startsAt: 0, endsAt: 0 };
       const a = await store.addNote({ ...base, body: '一直在', ts: 5 });
-      const b = await store.addNote({ ...base, type: 'popup', title: '标题', body: '以后', btnText: '看', btnUrl: 'https://example.org', startsAt: t + 1 });
+      const b = await store.addNote({
+        ...base,
+        type: 'popup',
+        title: '标题',
+        body: '以后',
+        btnText: '看',
+        btnUrl: 'https://example.org',
+        startsAt: t + 1,
+      });
       const c = await store.addNote({ ...base, body: '过期了', endsAt: t });
       expect(a).toMatchObject({ ts: 5, type: 'banner', body: '一直在' });
-      expect(b).toMatchObject({ type: 'popup', title: '标题', btnText: '看', btnUrl: 'https://example.org', startsAt: t + 1, endsAt: 0 });
+      expect(b).toMatchObject({
+        type: 'popup',
+        title: '标题',
+        btnText: '看',
+        btnUrl: 'https://example.org',
+        startsAt: t + 1,
+        endsAt: 0,
+      });
       expect(typeof b.ts).toBe('number');
       expect((await store.listNotes()).map((n) => n.id)).toEqual([a.id, b.id, c.id]);
       expect((await store.notesInForce(t)).map((n) => n.body)).toEqual(['一直在']);
@@ -198,7 +249,10 @@ describe.skipIf(kinds[1]!.skip !== null)('PostgreSQL start-up', () => {
   });
 
   it.each([
-    ['postgres://tingyu:secret-pw@127.0.0.1:1/x', /cannot use the database postgres:\/\/tingyu:\*\*\*@127\.0\.0\.1:1\/x \(setting DATABASE_URL\): connection refused/],
+    [
+      'postgres://tingyu:secret-pw@127.0.0.1:1/x',
+      /cannot use the database postgres:\/\/tingyu:\*\*\*@127\.0\.0\.1:1\/x \(setting DATABASE_URL\): connection refused/,
+    ],
     ['mysql://127.0.0.1/x', /setting DATABASE_URL\): expected an address like postgres:\/\//],
   ])('names the server, the setting and why it cannot start: %s', async (url, want) => {
     const e = await openPostgresStore(url).then(
@@ -213,6 +267,8 @@ describe.skipIf(kinds[1]!.skip !== null)('PostgreSQL start-up', () => {
   it('says when the database does not exist', async () => {
     const u = new URL(process.env.TEST_DATABASE_URL!);
     u.pathname = '/tingyu_no_such_database';
-    await expect(openPostgresStore(u.toString())).rejects.toThrow(/setting DATABASE_URL\): the database does not exist/);
+    await expect(openPostgresStore(u.toString())).rejects.toThrow(
+      /setting DATABASE_URL\): the database does not exist/,
+    );
   });
 });

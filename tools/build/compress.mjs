@@ -53,5 +53,7 @@ export function compressAll(out) {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { files, before, after } = compressAll(join(root, process.argv[2] ?? 'dist'));
-  console.log(`[汀语] compressed: ${files} files, ${(before / 1024).toFixed(1)} KB → ${(after / 1024).toFixed(1)} KB brotli`);
+  console.log(
+    `[汀语] compressed: ${files} files, ${(before / 1024).toFixed(1)} KB → ${(after / 1024).toFixed(1)} KB brotli`,
+  );
 }

@@ -37,9 +37,16 @@ export function workerScript(out) {
   const files = shellFiles(out);
   const hash = createHash('sha256');
   // The relay writes its own config.js, so the shipped one says nothing about the build.
-  for (const f of files) if (f !== 'config.js') hash.update(f).update('\0').update(readFileSync(join(out, f)));
+  for (const f of files)
+    if (f !== 'config.js')
+      hash
+        .update(f)
+        .update('\0')
+        .update(readFileSync(join(out, f)));
   const source = readFileSync(join(root, 'offline', 'sw.ts'), 'utf8');
-  const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: true } }).outputText;
+  const js = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: true },
+  }).outputText;
   const header = `const PRECACHE = ${JSON.stringify(files)};\nconst CACHE = 'tingyu-shell-${hash.digest('hex').slice(0, 16)}';\n`;
   return { script: header + js.replace(/^export \{\};\s*$/m, ''), files };
 }

@@ -11,7 +11,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export function buildNumber(now = new Date()) {
   const two = (n) => String(n).padStart(2, '0');
   return (
-    two(now.getFullYear() % 100) + two(now.getMonth() + 1) + two(now.getDate()) + two(now.getHours()) + two(now.getMinutes())
+    two(now.getFullYear() % 100) +
+    two(now.getMonth() + 1) +
+    two(now.getDate()) +
+    two(now.getHours()) +
+    two(now.getMinutes())
   );
 }
 
