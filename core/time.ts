@@ -1,4 +1,4 @@
-// Relative times shared by the pages that list notes (treehole entries, broadcast notes).
+// Relative times shared by every page that lists dated notes.
 
 const MINUTE = 60000;
 const HOUR = 3600000;
