@@ -32,8 +32,8 @@ function graph() {
     for (const m of text.matchAll(
       /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g,
     )) {
-      const spec = m[1] ?? m[2];
-      if (spec.endsWith('.ts')) todo.push(resolve(dirname(file), spec));
+      const specifier = m[1] ?? m[2];
+      if (specifier.endsWith('.ts')) todo.push(resolve(dirname(file), specifier));
     }
   }
   return [...seen];
