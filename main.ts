@@ -7,7 +7,7 @@ import { loadProfile, profile } from './core/profile.ts';
 import { devModeFeature } from './core/devmode.ts';
 import { gateFeature } from './core/gate.ts';
 import { receiptFeature } from './core/receipt.ts';
-import { op, registerFeatures, runPhase, type AppOps, type Feature } from './core/registry.ts';
+import { buildViews, op, registerFeatures, runPhase, type AppOps, type Feature } from './core/registry.ts';
 import { askConfirm, bindShell, enterChat, exitChat, mountShell, showToast, updateOnline } from './core/shell.ts';
 import { navFeature } from './nav/index.ts';
 import { memoryFeature } from './memory/index.ts';
@@ -66,6 +66,14 @@ function onForeground(task: Task, name: string): void {
   });
 }
 
+/** After the first screen and the start-up requests have had the network and the main thread. */
+const VIEWS_AFTER_MS = 3000;
+
+function whenIdle(task: Task): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => guarded('idle', task), { timeout: 2000 });
+  else guarded('idle', task);
+}
+
 export function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
@@ -107,6 +115,8 @@ export function start(): void {
   // 10. the guide, or the daily greeting for those who finished it
   if (!profile().onboarded) guarded('showOnboarding', () => op('showOnboarding')?.());
   else later('maybeGenerateDaily', 600, () => op('maybeGenerateDaily')?.());
+  // Pages the first screen does not need arrive once the app is idle, so opening one later is instant.
+  later('buildViews', VIEWS_AFTER_MS, () => whenIdle(buildViews));
   // 11. launch fragments of the release page
   if (location.hash.startsWith('#release')) guarded('release', () => op('openReleaseFromLaunch')?.(location.hash));
 }

@@ -23,8 +23,18 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'assets/app',
     target: 'es2022',
-    // One chunk and no dynamic imports: the module-preload polyfill would never have work to do.
+    // Pages arrive in chunks of their own when first opened; every browser the app supports preloads
+    // modules itself, so the polyfill would never have work to do.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        // A page's chunk is named after its folder ("diary-….js"), so the network panel reads plainly.
+        chunkFileNames: (chunk) => {
+          const m = chunk.facadeModuleId?.match(/([^/\\]+)[/\\][^/\\]+$/);
+          return `assets/app/${m?.[1] ?? chunk.name}-[hash].js`;
+        },
+      },
+    },
     // The app ships within a size budget (tools/check-size.mjs); terser with several passes over
     // the module scope packs it a little tighter than the default minifier.
     minify: 'terser',

@@ -16,6 +16,8 @@ export interface AppOps {
   cancelMsgEdit(): void;
   /** Leaving the chat view draws a fresh set of quick openers. */
   renderHeroReplies(): void;
+  /** A page built after start-up takes its resting place before it first opens. */
+  placePages(): void;
 }
 
 /**
@@ -85,6 +87,8 @@ export interface Feature {
   /** After "clear all": redraw what shows the records, in feature list order. */
   render?: Task | Task[];
   ops?: Partial<AppOps>;
+  /** Screens that arrive after start-up: fetches and builds them, resolving once they are built. */
+  view?(): Promise<unknown>;
 }
 
 const features: Feature[] = [];
@@ -171,6 +175,19 @@ export function openFeature(id: string): boolean {
   if (!open) return false;
   open();
   return true;
+}
+
+/** Fetches and builds every screen that arrives later, one after another, so the first open is instant. */
+export async function buildViews(): Promise<void> {
+  for (const f of features) {
+    if (!f.view) continue;
+    try {
+      await f.view();
+    } catch (err) {
+      // Tried again when the page is opened.
+      console.error('[汀语] 页面预加载失败：', f.id, err);
+    }
+  }
 }
 
 /** Test hook: forget every registration. */

@@ -413,6 +413,11 @@ export function queueDyRepaginate(): void {
   if (dyRepagTimer !== undefined) clearTimeout(dyRepagTimer);
   dyRepagTimer = setTimeout(() => {
     dyRepagTimer = undefined;
+    // Redrawn under a turning sheet, the page beneath would jump back to the spread being left.
+    if (dyFlipping) {
+      queueDyRepaginate();
+      return;
+    }
     dyPageSig = '';
     renderDyBook(false);
   }, REPAGINATE_MS);

@@ -1,16 +1,30 @@
-// The mood diary: weather entries, the today card and the paginated notebook.
+// The mood diary: weather entries, the today card and the paginated notebook. The page and notebook
+// arrive the first time they are needed; the entries are loaded with the first bundle.
+import { lazyView } from '../core/lazy.ts';
 import type { Feature } from '../core/registry.ts';
-import { DIARY_KEY, diaryEntries, loadDiary, resetDiary } from './entries.ts';
-import { closeDiary, mountDiary, openDiary, renderDiary, replyMood, resetToday } from './page.ts';
-import { dyBookState, dyStats, paginateDiary, resetDyBook } from './book.ts';
+import { DIARY_KEY, loadDiary, resetDiary } from './entries.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
     openDiary(): void;
     closeDiary(): void;
-    /** A comfort line for the day's weathers on the home greeting. */
-    replyMood(weathers: readonly string[]): void;
   }
+}
+
+const view = lazyView(
+  () => import('./view.ts'),
+  (m) => {
+    m.mountDiary();
+    m.renderDiary();
+  },
+);
+
+const openDiary = () => view.with((m) => m.openDiary());
+const closeDiary = () => view.ifBuilt((m) => m.closeDiary());
+
+/** The notebook and weather tiles for others that show them (the guide's preview). */
+export function diaryPieces(): Promise<Pick<typeof import('./view.ts'), 'buildDyBook' | 'weatherTile'>> {
+  return view.load();
 }
 
 export const diaryFeature: Feature = {
@@ -25,30 +39,18 @@ export const diaryFeature: Feature = {
       order: 30,
       reset: () => {
         resetDiary();
-        resetToday();
-        resetDyBook();
+        view.ifBuilt((m) => {
+          m.resetToday();
+          m.resetDyBook();
+        });
       },
     },
   ],
-  startup: {
-    load: loadDiary,
-    bind: () => mountDiary(),
-    start: loadDiary,
-    paint: renderDiary,
-  },
-  render: renderDiary,
-  ops: { openDiary, closeDiary, replyMood },
+  startup: { load: loadDiary, start: loadDiary },
+  render: () => view.ifBuilt((m) => m.renderDiary()),
+  ops: { openDiary, closeDiary },
+  view: view.load,
 };
-
-// Browser tests read the book's state and paginate fixtures in the real layout.
-if (typeof window !== 'undefined' && (window as { TINGYU_TEST?: unknown }).TINGYU_TEST) {
-  (window as unknown as { __tingyuDiary: unknown }).__tingyuDiary = {
-    paginateDiary,
-    dyBookState,
-    dyStats,
-    diaryEntries,
-  };
-}
 
 export {
   WEATHERS,
@@ -66,14 +68,4 @@ export {
   type Weather,
   type WeatherId,
 } from './entries.ts';
-export { openDiary, closeDiary, replyMood, lockScreen, weatherTile } from './page.ts';
-export {
-  buildDyBook,
-  dyBuildPage,
-  dyHeading,
-  ensureDiaryAssets,
-  DY_BOOK_SRC,
-  type DyFragment,
-  type DyPage,
-  type DySpread,
-} from './book.ts';
+export type { DyPage } from './book.ts';

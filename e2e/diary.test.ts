@@ -65,6 +65,8 @@ async function openDiary(entries: Entry[], size = LAND, extra: Record<string, st
 
 /** Waits until the handwriting font is in and the re-pagination it asks for has run. */
 async function settle(page: Page): Promise<void> {
+  // The font's stylesheet comes with the diary's own code, on its first opening.
+  await page.waitForFunction(() => !!document.querySelector<HTMLLinkElement>('link[data-dy-font]')?.sheet);
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(450);
   await page.evaluate(() => document.fonts.ready);

@@ -330,6 +330,7 @@ describe('echoes that do not come', () => {
     await page.reload();
     await page.waitForSelector('#home');
     await page.click('.quickbar__chip[data-open="treehole"]');
+    await page.waitForSelector('#thPage[aria-hidden="false"]');
     expect(await page.locator('.th-entry').count()).toBe(2);
     expect(await page.locator('.th-echo--net, .th-echo__retry').count()).toBe(0);
     // The browser logs the refusals it was sent on purpose; nothing else may fail.

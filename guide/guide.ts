@@ -6,7 +6,7 @@ import { setRichText } from '../core/emoji.ts';
 import { setFlag } from '../core/flags.ts';
 import { profile, saveProfile } from '../core/profile.ts';
 import { op } from '../core/registry.ts';
-import { buildDyBook, WEATHERS, weatherTile, type DyPage } from '../diary/index.ts';
+import { diaryPieces, WEATHERS, type DyPage } from '../diary/index.ts';
 import { obHollowBack, obHollowFront, obPaper } from './pieces.ts';
 
 export const OB_STEPS = ['obWelcome', 'obMood', 'obTreehole', 'obRelease', 'obDiary', 'obYuzhou'] as const;
@@ -194,7 +194,6 @@ export function mountGuide(root: HTMLElement = byId('app')): void {
     ),
   );
   root.append(guide);
-  buildDyBook(byId('obBook'), OB_BOOK_LEFT, OB_BOOK_RIGHT);
 
   guide.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;
@@ -225,6 +224,8 @@ export function showOnboarding(): void {
   if (!guide) return;
   guide.hidden = false;
   guide.setAttribute('aria-hidden', 'false');
+  // The notebook and weather tiles come with the diary's own code, fetched now, long before their steps.
+  obBuildBook();
   // Shown first, then flagged, so the fade-in has a frame to start from.
   void guide.offsetWidth;
   setFlag('is-onboarding', true);
@@ -273,11 +274,24 @@ export function obGoTo(i: number): void {
 
 // ---- step 1: the weather ----
 
+function withDiary(fn: (pieces: Awaited<ReturnType<typeof diaryPieces>>) => void): void {
+  diaryPieces().then(fn, (err: unknown) => console.error('[汀语] 引导里的日记没能加载：', err));
+}
+
+/** The preview of the notebook, once. */
+function obBuildBook(): void {
+  withDiary((d) => {
+    const host = byId('obBook');
+    if (!host.childElementCount) d.buildDyBook(host, OB_BOOK_LEFT, OB_BOOK_RIGHT);
+  });
+}
+
 /** The diary's six weather tiles, once. */
 export function obBuildWeathers(): void {
-  const host = byId('obWeathers');
-  if (host.childElementCount) return;
-  host.append(...WEATHERS.map(weatherTile));
+  withDiary((d) => {
+    const host = byId('obWeathers');
+    if (!host.childElementCount) host.append(...WEATHERS.map(d.weatherTile));
+  });
 }
 
 function setPicked(tile: Element, on: boolean): void {

@@ -15,4 +15,5 @@ export const navFeature: Feature = {
     layout: [setupViewport, setupMotion, setupBack, setupPages, setupSwipe, setupHistory],
     paint: placePages,
   },
+  ops: { placePages },
 };

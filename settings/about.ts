@@ -11,6 +11,7 @@ import { op } from '../core/registry.ts';
 import { askConfirm, confirmPending, showToast } from '../core/shell.ts';
 import { fetchWithTimeout } from '../chat/index.ts';
 import { backButton } from './page.ts';
+import { openExternal } from './external.ts';
 import './about.css';
 
 /** The shell's bridge, present only inside the native app. */
@@ -256,42 +257,7 @@ export function autoCheckUpdate(): void | Promise<void> {
   return checkUpdate({ silent: true });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Leaving the app for a web address
-
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const u = new URL(url.trim());
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** The one way out: the shell's bridge, else a new window, else the address in a toast. */
-export function openExternal(url: unknown): void {
-  if (!isWebAddress(url)) return;
-  const address = url.trim();
-  const bridge = globalThis.window?.TingyuNative;
-  if (bridge && typeof bridge.openExternal === 'function') {
-    try {
-      bridge.openExternal(address);
-      return;
-    } catch (err) {
-      console.error('[汀语] 打开外部链接失败：', err);
-    }
-  }
-  let opened: Window | null = null;
-  try {
-    // Without "noopener" in the features, so a blocked window shows as null; the opener is cut after.
-    opened = window.open(address, '_blank');
-    if (opened) opened.opener = null;
-  } catch {
-    opened = null;
-  }
-  if (!opened) showToast('浏览器没打开，请手动访问 ' + address);
-}
+export { isWebAddress, openExternal } from './external.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Developer mode

@@ -1,8 +1,9 @@
-// The settings page, accent colour and speaking temperature, about and developer mode.
+// The settings page, accent colour and speaking temperature, about and developer mode. The pages arrive
+// the first time one is opened (or the update check runs); the accent is applied from the first bundle.
+import { lazyView } from '../core/lazy.ts';
 import type { Feature } from '../core/registry.ts';
 import { applyAccent } from './colour.ts';
-import { closeSettings, mountSettings, openSettings, renderAfterClear, renderMemories, resetClearRow } from './page.ts';
-import { autoCheckUpdate, closeAbout, mountAbout, openAbout, openExternal, tryShowPendingUpdate } from './about.ts';
+import { openExternal } from './external.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -17,6 +18,23 @@ declare module '../core/registry.ts' {
   }
 }
 
+const view = lazyView(
+  () => import('./view.ts'),
+  (m) => {
+    m.mountSettings();
+    m.mountAbout();
+    m.resetClearRow();
+    void m.renderMemories();
+  },
+);
+
+const openSettings = () => view.with((m) => m.openSettings());
+const closeSettings = () => view.ifBuilt((m) => m.closeSettings());
+const openAbout = () => view.with((m) => m.openAbout());
+const closeAbout = () => view.ifBuilt((m) => m.closeAbout());
+const autoCheckUpdate = () => view.with((m) => void m.autoCheckUpdate());
+const tryShowPendingUpdate = () => view.ifBuilt((m) => m.tryShowPendingUpdate());
+
 export const settingsFeature: Feature = {
   id: 'settings',
   pages: [
@@ -29,14 +47,11 @@ export const settingsFeature: Feature = {
     },
     { flag: 'is-about', rank: 40, close: closeAbout, el: () => document.getElementById('about') },
   ],
-  startup: {
-    bind: [mountSettings, mountAbout],
-    start: applyAccent,
-    paint: [resetClearRow, () => void renderMemories()],
-  },
-  render: renderAfterClear,
+  startup: { start: applyAccent },
+  render: () => view.ifBuilt((m) => m.renderAfterClear()),
   ops: { openSettings, closeSettings, openAbout, closeAbout, autoCheckUpdate, tryShowPendingUpdate, openExternal },
+  view: view.load,
 };
 
-export { openExternal, isNewer } from './about.ts';
+export { openExternal } from './external.ts';
 export { applyAccent } from './colour.ts';

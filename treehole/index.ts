@@ -1,17 +1,9 @@
-// The emotion treehole: notes, feelings, echoes and the paper toss into the hollow.
+// The emotion treehole: notes, feelings, echoes and the paper toss into the hollow. The page arrives the
+// first time it is opened; the list of notes is loaded with the first bundle.
+import { lazyView } from '../core/lazy.ts';
 import type { Feature } from '../core/registry.ts';
 import { TH_KEY, type ThEntry } from './entries.ts';
-import {
-  closeTreehole,
-  loadTh,
-  mountTreehole,
-  openTreehole,
-  renderPile,
-  renderThEmotions,
-  renderThEntries,
-  resetTh,
-  thList,
-} from './page.ts';
+import { loadTh, resetTh, thList } from './list.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -30,11 +22,22 @@ export function thEntries(): readonly ThEntry[] {
   return thList();
 }
 
-function paint(): void {
-  renderThEmotions();
-  renderThEntries();
-  renderPile();
+const view = lazyView(
+  () => import('./page.ts'),
+  (m) => {
+    m.mountTreehole();
+    paint(m);
+  },
+);
+
+function paint(m: typeof import('./page.ts')): void {
+  m.renderThEmotions();
+  m.renderThEntries();
+  m.renderPile();
 }
+
+const openTreehole = () => view.with((m) => m.openTreehole());
+const closeTreehole = () => view.ifBuilt((m) => m.closeTreehole());
 
 export const treeholeFeature: Feature = {
   id: 'treehole',
@@ -51,12 +54,8 @@ export const treeholeFeature: Feature = {
     },
   ],
   data: [{ key: TH_KEY, order: 20, reset: resetTh }],
-  startup: {
-    load: loadTh,
-    bind: () => mountTreehole(),
-    start: loadTh,
-    paint,
-  },
-  render: paint,
+  startup: { load: loadTh, start: loadTh },
+  render: () => view.ifBuilt(paint),
   ops: { openTreehole, closeTreehole },
+  view: view.load,
 };

@@ -157,6 +157,8 @@ describe('clearing all data', () => {
       { id: 'th1', ts: 1, text: '一', emotion: '', echo: '' },
       { id: 'th2', ts: 2, text: '二', emotion: '', echo: '' },
     ]);
+    // The feature redraws only a page it has built itself.
+    await treeholeFeature.view?.();
     openTreehole();
     expect($('#thPaperLayer').children).toHaveLength(2);
     await clearAllUserData();

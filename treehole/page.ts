@@ -24,11 +24,8 @@ import {
   guessStep,
   nextVote,
   noteEmotion,
-  readEntries,
   thId,
   voteReport,
-  writeEntries,
-  type ThEntry,
 } from './entries.ts';
 import {
   abandonToss,
@@ -38,7 +35,10 @@ import {
   teardownThrow,
   tossUnderWay,
 } from './toss.ts';
+import { addTh, saveTh, thList, type ThLive } from './list.ts';
 import './treehole.css';
+
+export { loadTh, resetTh, saveTh, thList, type ThLive } from './list.ts';
 
 export const EMPTY_LIST_TEXT = '树洞里还很安静。';
 export const ECHO_LABEL = '树洞的回声';
@@ -49,13 +49,6 @@ export const RETRY_TEXT = '再听一次';
 /** Browser tests may shorten the echo's time limit. */
 export const TEST_ECHO_MS = 'echoMs';
 
-/** An entry as it lives in memory: the stored fields plus the echo's passing state. */
-export interface ThLive extends ThEntry {
-  pending?: boolean;
-  echoError?: '' | 'quota' | 'net';
-}
-
-let thEntries: ThLive[] = [];
 let thPicked = '';
 let thGuessed = '';
 let thBusy = false;
@@ -65,25 +58,6 @@ let lastGuessAt = 0;
 let noteSerial = 0;
 
 let page: HTMLElement | null = null;
-
-/** The entries, newest first (the order they are stored in). */
-export function thList(): readonly ThLive[] {
-  return thEntries;
-}
-
-export function loadTh(): void {
-  thEntries = readEntries();
-}
-
-export function saveTh(): void {
-  writeEntries(thEntries);
-}
-
-/** Clearing all data: the list empties and the empty array is written. */
-export function resetTh(): void {
-  thEntries = [];
-  saveTh();
-}
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -351,7 +325,7 @@ export function finishWriting(): void {
     pending: true,
     echoError: '',
   };
-  thEntries.unshift(entry);
+  addTh(entry);
   saveTh();
   noteSerial += 1;
   if (thGuessTimer !== null) clearTimeout(thGuessTimer);
@@ -410,7 +384,7 @@ function afterLanding(entry: ThLive, shown: boolean): void {
 }
 
 export function renderPile(excludeNewest = false, landing = false): void {
-  drawPile(el('thPaperLayer'), thEntries.length, excludeNewest, landing);
+  drawPile(el('thPaperLayer'), thList().length, excludeNewest, landing);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -469,7 +443,7 @@ export async function echoEntry(entry: ThLive): Promise<void> {
 }
 
 function retryEcho(id: string): void {
-  const entry = thEntries.find((e) => e.id === id);
+  const entry = thList().find((e) => e.id === id);
   if (!entry || thBusy) return;
   thBusy = true;
   void echoEntry(entry).finally(() => {
@@ -534,7 +508,7 @@ function paintBar(bar: HTMLElement, vote: number): void {
 }
 
 function voteEcho(id: string, tapped: 1 | -1): void {
-  const entry = thEntries.find((e) => e.id === id);
+  const entry = thList().find((e) => e.id === id);
   if (!entry || !entry.echo) return;
   const prev = entry.fb ?? 0;
   const vote = nextVote(prev, tapped);
@@ -550,12 +524,12 @@ export function renderThEntries(): void {
   const list = el('thList');
   if (!list) return;
   clear(list);
-  if (!thEntries.length) {
+  if (!thList().length) {
     list.appendChild(h('p', { class: 'th-list__empty' }, EMPTY_LIST_TEXT));
     return;
   }
   const now = Date.now();
-  for (const e of thEntries) {
+  for (const e of thList()) {
     const feeling = emotionById(e.emotion);
     const meta = h('div', { class: 'th-entry__meta' });
     if (feeling) {
