@@ -78,6 +78,7 @@ export function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
   registerFeatures(FEATURES);
+  runPhase('measure');
   mountShell(root);
 
   // 1. configuration

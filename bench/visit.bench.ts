@@ -83,8 +83,10 @@ async function visit(context: BrowserContext, url: string): Promise<{ visit: Vis
   });
   const [readyMs, pageMs, bundleMs, startedMs] = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    const bundle = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) =>
-      r.name.includes('/assets/app/'),
+    // The first screen's script and style sheet; pages fetched later, once the app is idle, are not part of it.
+    const ready = (window as unknown as { __ready: number }).__ready;
+    const bundle = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (r) => r.name.includes('/assets/app/') && r.startTime < ready,
     );
     return [
       (window as unknown as { __ready: number }).__ready,

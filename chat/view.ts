@@ -102,7 +102,8 @@ export function mountChatView(chat: HTMLElement = byId('chat')): void {
   }
   toBottom.addEventListener('click', () => scrollToEnd(true, true));
   followResize(s);
-  updateToBottom();
+  // With a resize observer its first observation sets the button, once the page has been laid out.
+  if (typeof ResizeObserver === 'undefined') updateToBottom();
 }
 
 // Whether the reader was at the end before the stream's box last changed size. The soft keyboard
@@ -113,7 +114,9 @@ let lastHeight = 0;
 
 function followResize(s: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
-  lastHeight = s.clientHeight;
+  // The first observation, after the first layout, only takes the height: measuring here at mount would
+  // force a layout of the whole half-built page.
+  lastHeight = -1;
   s.addEventListener(
     'scroll',
     () => {
@@ -123,6 +126,11 @@ function followResize(s: HTMLElement): void {
   );
   new ResizeObserver(() => {
     const height = s.clientHeight;
+    if (lastHeight < 0) {
+      lastHeight = height;
+      updateToBottom();
+      return;
+    }
     if (height === lastHeight) return;
     const shrank = height < lastHeight;
     lastHeight = height;

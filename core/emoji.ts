@@ -268,6 +268,14 @@ export function tingyuEmojiSrc(text: string | null | undefined): string {
 // Built lazily and kept: constructing a segmenter is far dearer than using one.
 let segmenter: Intl.Segmenter | null | undefined;
 
+/** Any code point that begins a map key: text without one cannot hold a picture. */
+const MAP_STARTS = new RegExp(
+  `[${[...new Set([...TINGYU_EMOJI_MAP.keys()].map((k) => k.codePointAt(0) ?? 0))]
+    .map((c) => `\\u{${c.toString(16)}}`)
+    .join('')}]`,
+  'u',
+);
+
 function graphemeSegmenter(): Intl.Segmenter | null {
   if (segmenter === undefined) {
     try {
@@ -313,6 +321,12 @@ function pictureEl(src: string, alt: string): HTMLImageElement {
  */
 export function appendRichItems(container: Node | null | undefined, text: string | null | undefined): void {
   if (!container || typeof text !== 'string' || text === '') return;
+  // Most text holds no character the map knows: it needs no grapheme segmenter, whose first use alone
+  // costs a slow phone tens of milliseconds at start-up.
+  if (!MAP_STARTS.test(text)) {
+    container.appendChild(document.createTextNode(text));
+    return;
+  }
   const frag = document.createDocumentFragment();
   let plain = '';
   for (const item of segmentGraphemes(text)) {

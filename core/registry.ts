@@ -25,6 +25,8 @@ export interface AppOps {
  * features run in the order main.ts lists them.
  */
 export const STARTUP_PHASES = [
+  /** the screen measured before anything is built, so that the first full layout is the frame's own */
+  'measure',
   /** switches read before anything may schedule an upload */
   'read',
   /** owners load their records */

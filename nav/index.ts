@@ -1,6 +1,6 @@
 // What nav/ offers to the rest of the app: its feature record, and the back step (other folders' tests press it).
 import type { Feature } from '../core/registry.ts';
-import { setupMotion, setupViewport } from './viewport.ts';
+import { measureViewport, setupMotion, setupViewport } from './viewport.ts';
 import { setupBack } from './back.ts';
 import { chatPage, placePages, setupPages } from './pages.ts';
 import { setupSwipe } from './swipe.ts';
@@ -12,6 +12,7 @@ export const navFeature: Feature = {
   id: 'nav',
   pages: [chatPage],
   startup: {
+    measure: measureViewport,
     layout: [setupViewport, setupMotion, setupBack, setupPages, setupSwipe, setupHistory],
     paint: placePages,
   },

@@ -143,9 +143,8 @@ function onFlags(flag: RootFlag): void {
   }, PUSH_GUARD_MS);
 }
 
-/** Start-up (layout moment): follows the flags from now on. */
+/** Start-up (layout moment): follows the flags from now on. The width is taken once every page is built. */
 export function setupPages(): void {
-  syncCanvasWidth();
   window.addEventListener('resize', syncCanvasWidth);
   onFlagChange(onFlags);
 }

@@ -114,15 +114,18 @@ export function applyMotionPreference(): void {
 
 const isTouchDevice = () => 'ontouchstart' in window || (navigator.maxTouchPoints ?? 0) > 0;
 
+/** The layout unit and canvas height, measured while the page is still empty (a measurement forces layout). */
+export function measureViewport(): void {
+  syncUnit();
+  applyViewport();
+}
+
 /** Wires the layout unit, viewport and zoom guards once at start-up. */
 export function setupViewport(): void {
   zoomAnchor = document.createElement('div');
   zoomAnchor.className = 'zoom-anchor';
   zoomAnchor.setAttribute('aria-hidden', 'true');
   document.body.appendChild(zoomAnchor);
-
-  syncUnit();
-  applyViewport();
 
   window.addEventListener('resize', () => {
     queueSyncUnit();
