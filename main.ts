@@ -137,5 +137,7 @@ if (window.TINGYU_TEST) {
     openTopic,
     startNewTopic,
     callOp,
+    // Benchmarks build the later pages first, so a first opening measures the page and not the network.
+    buildViews,
   };
 }

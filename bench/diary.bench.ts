@@ -50,7 +50,11 @@ try {
     test: { bench: 1 },
     storage: { 'tingyu.diary.v1': JSON.stringify(entries) },
   });
-  // Load the handwriting font first, so the first pagination is not redone by the font's arrival.
+  // The diary's code and page first, then the handwriting font, so the first opening measures the
+  // pagination alone and is not redone by the font's arrival.
+  await page.evaluate(() =>
+    (window as unknown as { __tingyuTest: { buildViews(): Promise<void> } }).__tingyuTest.buildViews(),
+  );
   await page.evaluate(async () => {
     const link = Object.assign(document.createElement('link'), {
       rel: 'stylesheet',

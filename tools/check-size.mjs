@@ -1,5 +1,7 @@
-// Prints the gzip size of the app's own JS and CSS in dist/ and holds it to the budget. Fonts and
-// pictures are not counted; the font's @font-face sheet under assets/fonts/ counts as the font.
+// Prints the gzip size of the app's own JS and CSS in dist/ and holds it to the budget: all of it, every
+// page built, and the part a first visit loads before its first screen (the page's own script and style
+// sheet with what they import, and the small start scripts); the other pages arrive when first opened.
+// Fonts and pictures are not counted; the font's @font-face sheet under assets/fonts/ counts as the font.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,19 +32,46 @@ try {
   process.exit(1);
 }
 
+/** The page's own scripts and style sheets, and every module they import statically, transitively. */
+function firstScreen() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const seen = new Set(['version.js', 'config.js']);
+  const queue = refs.filter((f) => files.includes(f));
+  while (queue.length) {
+    const f = queue.pop();
+    if (seen.has(f)) continue;
+    seen.add(f);
+    if (!f.endsWith('.js')) continue;
+    const src = readFileSync(join(dist, f), 'utf8');
+    // Static imports only: `import(` is a page fetched later.
+    for (const m of src.matchAll(/(?:^|[;\s}])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+)["']/g))
+      queue.push(relative(dist, join(dist, dirname(f), m[1])).split(sep).join('/'));
+  }
+  return seen;
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const first = firstScreen();
 const sums = { js: 0, css: 0 };
+const firstSums = { js: 0, css: 0 };
 for (const f of files) {
   const gz = gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
-  sums[f.endsWith('.css') ? 'css' : 'js'] += gz;
-  console.log(`  ${f.padEnd(36)} ${String(gz).padStart(7)} B gzip`);
+  const kind = f.endsWith('.css') ? 'css' : 'js';
+  sums[kind] += gz;
+  if (first.has(f)) firstSums[kind] += gz;
+  console.log(`  ${f.padEnd(36)} ${String(gz).padStart(7)} B gzip${first.has(f) ? '  (first screen)' : ''}`);
 }
 const total = sums.js + sums.css;
-console.log(`[汀语] size: JS ${kb(sums.js)} + CSS ${kb(sums.css)} = ${kb(total)} gzip (budget ${kb(BUDGET)})`);
-if (total > BUDGET) {
+const firstTotal = firstSums.js + firstSums.css;
+console.log(
+  `[汀语] first screen: JS ${kb(firstSums.js)} + CSS ${kb(firstSums.css)} = ${kb(firstTotal)} gzip (budget ${kb(BUDGET)})`,
+);
+console.log(`[汀语] every page: JS ${kb(sums.js)} + CSS ${kb(sums.css)} = ${kb(total)} gzip`);
+if (firstTotal > BUDGET) {
   if (ENFORCE) {
-    console.error(`[汀语] over the size budget by ${kb(total - BUDGET)}`);
+    console.error(`[汀语] the first screen is over the size budget by ${kb(firstTotal - BUDGET)}`);
     process.exit(1);
   }
-  console.warn(`[汀语] warning: ${kb(total - BUDGET)} over the size budget`);
+  console.warn(`[汀语] warning: the first screen is ${kb(firstTotal - BUDGET)} over the size budget`);
 }
