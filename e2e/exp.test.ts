@@ -91,6 +91,8 @@ describe('experience page', () => {
     await page.reload();
     await page.waitForSelector('#home');
     await callOp(page, 'openExp');
+    // The page's code arrives on its first opening after a reload.
+    await page.waitForSelector('#expPage .xp-row');
     expect(await rows(page)).toEqual(IDS.map((id) => [id, false, 'false']));
 
     // The store refuses the switch record: the row stays as it was, and says so.

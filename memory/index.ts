@@ -4,7 +4,7 @@ import { memoryManager, DB_NAME } from './store.ts';
 import { readPrivacyShare } from './switches.ts';
 import { maybeShowAuthzIntro } from './intro.ts';
 import { pushPersona } from './persona.ts';
-import { closeExp, mountExp, openExp, paintPrivacyRow, renderAuthz } from './exp.ts';
+import { lazyView } from '../core/lazy.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -16,6 +16,18 @@ declare module '../core/registry.ts' {
     closeExp(): void;
   }
 }
+
+// The experience page arrives the first time it is opened (from the settings page) or once the app is idle.
+const view = lazyView(
+  () => import('./exp.ts'),
+  (m) => {
+    m.mountExp();
+    m.paintPrivacyRow();
+    m.renderAuthz();
+  },
+);
+const openExp = () => view.with((m) => m.openExp());
+const closeExp = () => view.ifBuilt((m) => m.closeExp());
 
 export const memoryFeature: Feature = {
   id: 'memory',
@@ -31,8 +43,6 @@ export const memoryFeature: Feature = {
   ],
   startup: {
     read: readPrivacyShare,
-    load: [() => mountExp(), paintPrivacyRow],
-    paint: renderAuthz,
   },
   ops: {
     clearMemories: () => memoryManager.clearMemories(),
@@ -41,6 +51,7 @@ export const memoryFeature: Feature = {
     openExp,
     closeExp,
   },
+  view: view.load,
 };
 
 export {
@@ -55,7 +66,6 @@ export {
   type Authorization,
   type AuthzId,
 } from './switches.ts';
-export { openExp, closeExp, renderAuthz, paintPrivacyRow, togglePrivacyShare } from './exp.ts';
 export { pushPersona, personaSummary, PERSONA_KEY } from './persona.ts';
 export { maybeShowAuthzIntro, INTRO_KEY } from './intro.ts';
 export {
