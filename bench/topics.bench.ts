@@ -179,6 +179,10 @@ async function measure(opened: Opened & { stored: number }, count: number, start
   const { page, context, stored } = opened;
   await page.reload();
   await page.waitForSelector('#home');
+  // The list's code and panel arrive once the app is idle; here at once, so opening times the list.
+  await page.evaluate(() =>
+    (window as unknown as { __tingyuTest: { buildViews(): Promise<void> } }).__tingyuTest.buildViews(),
+  );
   await idle(page, 1200);
 
   const opens: number[] = [];

@@ -6,7 +6,7 @@ import { loadStore, onTopicsChange, resetTopics, TOPICS_KEY } from './topics.ts'
 import { mountChatView } from './view.ts';
 import { send } from './exchange.ts';
 import { leaveTopic } from './leave.ts';
-import { closeTopics, escapeSearch, mountTopicList, openTopics, renderList } from './topiclist.ts';
+import { lazyView } from '../core/lazy.ts';
 import { hasFlag } from '../core/flags.ts';
 import { postFeedback, type FeedbackReport } from './feedback.ts';
 import { mountAurora } from './motion.ts';
@@ -22,9 +22,21 @@ declare module '../core/registry.ts' {
   }
 }
 
+// The topic list arrives the first time the menu button is tapped, or once the app is idle.
+const list = lazyView(
+  () => import('./topiclist.ts'),
+  (m) => {
+    m.mountTopicList();
+    m.renderList();
+  },
+);
+const openTopics = () => list.with((m) => m.openTopics());
+const closeTopics = () => list.ifBuilt((m) => m.closeTopics());
+const renderList = () => list.ifBuilt((m) => m.renderList());
+
 export const chatFeature: Feature = {
   id: 'chat',
-  pages: [{ flag: 'is-open', rank: 90, close: closeTopics, onEscape: escapeSearch }],
+  pages: [{ flag: 'is-open', rank: 90, close: closeTopics, onEscape: () => list.now()?.escapeSearch() ?? false }],
   data: [{ key: TOPICS_KEY, order: 10, reset: resetTopics }],
   startup: {
     bind: [
@@ -32,11 +44,11 @@ export const chatFeature: Feature = {
       () => mountAurora(),
       () => bindMsgMenu(),
       bindGreeting,
-      () => mountTopicList(),
+      () => document.getElementById('menuBtn')?.addEventListener('click', openTopics),
       () => onTopicsChange(() => hasFlag('is-open') && renderList()),
     ],
     start: loadStore,
-    paint: [renderHeroReplies, renderList],
+    paint: renderHeroReplies,
   },
   halt: () => {
     // The stopped exchange then ends as a stop and stores nothing.
@@ -53,6 +65,7 @@ export const chatFeature: Feature = {
     postFeedback,
     cancelMsgEdit,
   },
+  view: list.load,
 };
 
 // What other folders use; chat's own modules and tests import each other directly.

@@ -50,12 +50,15 @@ function press(row: Element, type: string, x: number, y: number): void {
 const rowOf = (id: string) => byId('topicList').querySelector<HTMLElement>(`.topic[data-id="${id}"]`)!;
 const dialogOpen = () => byId('dlg').classList.contains('is-on');
 
-beforeEach(() => {
+beforeEach(async () => {
   registerFeatures([chatFeature]);
   document.body.innerHTML = '<div id="app"></div>';
   mountShell(byId('app'));
   bindShell();
   mountChatView();
+  // Back and Escape reach the panel through the feature, which knows it once it has built it; the
+  // page is fresh for every test, so it is mounted again after that first build.
+  await chatFeature.view?.();
   mountTopicList();
 });
 afterEach(() => {

@@ -117,7 +117,6 @@ export function mountTopicList(root: HTMLElement = byId('app')): void {
   const scrim = h('div', { id: 'scrim', class: 'scrim', 'aria-hidden': 'true' });
   root.append(scrim, panel);
 
-  document.getElementById('menuBtn')?.addEventListener('click', openTopics);
   scrim.addEventListener('click', closeTopics);
   newBtn.addEventListener('click', () => startNewTopic());
   settingsBtn.addEventListener('click', () => {

@@ -195,3 +195,16 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
   await page.waitForSelector('#home');
   return { context, page, errors };
 }
+
+/**
+ * Taps the menu button and waits until the topic list has slid fully in (its code arrives on the first
+ * opening) and, unless `scrim` is false, its scrim has faded in too.
+ */
+export async function openPanel(page: Page, scrim = true): Promise<void> {
+  await page.click('#menuBtn');
+  await page.waitForFunction((withScrim) => {
+    const r = document.getElementById('topics')?.getBoundingClientRect();
+    if (r?.left !== 0) return false;
+    return !withScrim || getComputedStyle(document.getElementById('scrim')!).opacity === '1';
+  }, scrim);
+}

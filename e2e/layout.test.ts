@@ -4,7 +4,7 @@
 // following the end while the keyboard is up, and a long press made with a real finger.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useApp, type OpenOptions } from './harness.ts';
+import { openApp, openPanel, useApp, type OpenOptions } from './harness.ts';
 
 const t = useApp();
 
@@ -32,13 +32,8 @@ async function open(opts: OpenOptions = {}): Promise<{ page: Page; context: Brow
   return openApp(t.browser, t.app.url, opts);
 }
 
-async function openPanel(page: Page): Promise<void> {
-  await page.click('#menuBtn');
-  await page.waitForFunction(() => document.getElementById('topics')!.getBoundingClientRect().left === 0);
-}
-
 async function openTopic(page: Page, id: string): Promise<void> {
-  await openPanel(page);
+  await openPanel(page, false);
   await page.click(`.topic[data-id="${id}"]`);
   await page.waitForFunction(
     () =>
@@ -112,7 +107,7 @@ describe('focus rings', () => {
     const { page, context } = await open({
       storage: topics({ id: 't1', title: '一个话题', messages: manyMessages(2) }),
     });
-    await openPanel(page);
+    await openPanel(page, false);
     await page.click('#searchInput');
     expect(await ring(page, '#searchInput')).toBe('none');
     expect(await ring(page, '.topics__search')).toBe('none');
@@ -160,14 +155,14 @@ describe('the offline bar in the chat view', () => {
 describe('the topic list', () => {
   it('puts its empty line and its no-match line near the top of the list', async () => {
     const { page, context } = await open();
-    await openPanel(page);
+    await openPanel(page, false);
     const r = await rem(page);
     const search = await rect(page, '.topics__search');
     expect((await rect(page, '#emptyState')).top - search.bottom).toBeLessThan(4 * r);
     await context.close();
 
     const second = await open({ storage: topics({ id: 't1', title: '一个话题', messages: manyMessages(2) }) });
-    await openPanel(second.page);
+    await openPanel(second.page, false);
     await second.page.fill('#searchInput', '找不到的字');
     await second.page.waitForFunction(() => !document.getElementById('emptyState')!.hidden);
     const search2 = await rect(second.page, '.topics__search');
@@ -319,7 +314,7 @@ describe('a long press with a finger', () => {
     };
     const menu = await rect(page, '#menuBtn');
     await tapAt(menu.x + menu.width / 2, menu.y + menu.height / 2);
-    await page.waitForFunction(() => document.getElementById('topics')!.getBoundingClientRect().left === 0);
+    await page.waitForFunction(() => document.getElementById('topics')?.getBoundingClientRect().left === 0);
     const row = await rect(page, '.topic[data-id="t1"]');
     const x = row.x + row.width / 2;
     const y = row.y + row.height / 2;

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { openApp, useApp } from './harness.ts';
+import { openApp, openPanel, useApp } from './harness.ts';
 
 const t = useApp();
 
@@ -48,14 +48,6 @@ const listText = (page: Page) =>
   page.$$eval('#topicList > *', (els) =>
     els.map((el) => (el.classList.contains('topics__label') ? `[${el.textContent}]` : (el.textContent ?? ''))),
   );
-
-async function openPanel(page: Page): Promise<void> {
-  await page.click('#menuBtn');
-  await page.waitForFunction(() => {
-    const r = document.getElementById('topics')!.getBoundingClientRect();
-    return r.left === 0 && getComputedStyle(document.getElementById('scrim')!).opacity === '1';
-  });
-}
 
 async function longPress(page: Page, selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;

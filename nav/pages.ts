@@ -75,7 +75,9 @@ export function fadeOnTop(): boolean {
 
 function prepare(el: HTMLElement, cls: string, page?: PageEntry): boolean {
   if (el.classList.contains(cls)) return false;
-  el.classList.add(cls);
+  // Still from its very first style: a sheet built after start-up may have been styled once already
+  // without the class, and would otherwise slide from there to its resting place.
+  el.classList.add('nav-still', cls);
   if (page?.motion === 'fade') el.classList.add('nav-page--fade');
   // A page over the whole screen goes above the top bar and dock, higher pages higher still.
   if (page && page.covers !== 'home' && getComputedStyle(el).zIndex === 'auto') {
