@@ -35,7 +35,9 @@ try {
 /** The page's own scripts and style sheets, and every module they import statically, transitively. */
 function firstScreen() {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1],
+  );
   const seen = new Set(['version.js', 'config.js']);
   const queue = refs.filter((f) => files.includes(f));
   while (queue.length) {
@@ -46,7 +48,11 @@ function firstScreen() {
     const src = readFileSync(join(dist, f), 'utf8');
     // Static imports only: `import(` is a page fetched later.
     for (const m of src.matchAll(/(?:^|[;\s}])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+)["']/g))
-      queue.push(relative(dist, join(dist, dirname(f), m[1])).split(sep).join('/'));
+      queue.push(
+        relative(dist, join(dist, dirname(f), m[1]))
+          .split(sep)
+          .join('/'),
+      );
   }
   return seen;
 }
