@@ -3,17 +3,8 @@ import type { TopicRecord } from '../chat/index.ts';
 import type { DiaryEntry } from '../diary/index.ts';
 import type { ThEntry } from '../treehole/index.ts';
 import { dayKey } from '../core/gate.ts';
-import {
-  DAILY_KEY,
-  clipText,
-  dailyLine,
-  filterMaterial,
-  loadDaily,
-  localDailyLine,
-  recentItems,
-  recentMoods,
-  releaseInfo,
-} from './daily.ts';
+import { DAILY_KEY, dailyLine, loadDaily } from './daily.ts';
+import { clipText, filterMaterial, localDailyLine, recentItems, recentMoods, releaseInfo } from './generate.ts';
 
 const NOW = Date.UTC(2026, 9, 10, 12);
 const DAY = 86400000;

@@ -1,6 +1,9 @@
 // The daily greeting on the home screen.
 import type { Feature } from '../core/registry.ts';
-import { DAILY_KEY, loadDaily, maybeGenerateDaily, resetDaily, shownGreeting } from './daily.ts';
+import { DAILY_KEY, loadDaily, resetDaily, shownGreeting } from './daily.ts';
+
+// Written a moment after start-up, from code fetched then.
+const maybeGenerateDaily = () => import('./generate.ts').then((m) => m.maybeGenerateDaily());
 
 declare module '../core/registry.ts' {
   interface AppOps {

@@ -35,6 +35,8 @@ async function note(n: Partial<NewNote> & Pick<NewNote, 'type' | 'body'>): Promi
 
 /** Page-side times (performance.now) at which the dialog opened and closed and each card arrived. */
 async function watch(page: Page): Promise<void> {
+  // The notes' code, and with it the stack, arrives with the first fetch, before anything is shown.
+  await page.waitForSelector('#noteStack', { state: 'attached' });
   await page.evaluate(() => {
     const w = window as unknown as { __log: { what: string; at: number; text: string }[] };
     w.__log = [];

@@ -1,6 +1,7 @@
-// Broadcast notes from the relay: popups, banners and notices.
+// Broadcast notes from the relay: popups, banners and notices. Nothing of them shows before the first
+// fetch, a moment after start-up, so their code arrives then.
+import { lazyView } from '../core/lazy.ts';
 import type { Feature } from '../core/registry.ts';
-import { fetchNotes, loadNoteState, mountNotes, triggerNotes } from './notes.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -9,8 +10,19 @@ declare module '../core/registry.ts' {
   }
 }
 
+const view = lazyView(
+  () => import('./notes.ts'),
+  (m) => {
+    m.loadNoteState();
+    m.mountNotes();
+  },
+);
+
 export const notesFeature: Feature = {
   id: 'notes',
-  startup: { load: loadNoteState, bind: mountNotes },
-  ops: { fetchNotes, tryShowNotes: triggerNotes },
+  ops: {
+    fetchNotes: (force: boolean) => view.load().then((m) => m.fetchNotes(force)),
+    tryShowNotes: () => view.ifBuilt((m) => m.triggerNotes()),
+  },
+  view: view.load,
 };
