@@ -21,7 +21,7 @@ import { addMemCard, addRecCard, pickMem, pickRec, stripMarkers } from './cards.
 import { maybeShowCrisis } from './crisis.ts';
 import { addFeedbackBar, clearFeedbackBars } from './feedback.ts';
 import { auroraConverge, auroraStart, flyBubbleFromInput } from './motion.ts';
-import { applyMsgEditToActiveTopic, msgEditPending } from './msgmenu.ts';
+import { applyMsgEditToActiveTopic, msgEditPending } from './msgedit.ts';
 import { bindRow } from './rows.ts';
 import {
   activeId,

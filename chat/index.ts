@@ -3,14 +3,15 @@ import type { Feature } from '../core/registry.ts';
 import { bindGreeting, forgetSeenOpeners, renderHeroReplies } from './greeting.ts';
 import { abortActiveRequest } from './request.ts';
 import { loadStore, onTopicsChange, resetTopics, TOPICS_KEY } from './topics.ts';
-import { mountChatView } from './view.ts';
+import { chatStream, mountChatView } from './view.ts';
 import { send } from './exchange.ts';
 import { leaveTopic } from './leave.ts';
 import { lazyView } from '../core/lazy.ts';
 import { hasFlag } from '../core/flags.ts';
 import { postFeedback, type FeedbackReport } from './feedback.ts';
 import { mountAurora } from './motion.ts';
-import { bindMsgMenu, cancelMsgEdit } from './msgmenu.ts';
+import { cancelMsgEdit } from './msgedit.ts';
+import { bindMsgPress } from './msgpress.ts';
 
 declare module '../core/registry.ts' {
   interface AppOps {
@@ -21,6 +22,12 @@ declare module '../core/registry.ts' {
     postFeedback(body: FeedbackReport): void;
   }
 }
+
+// The message menu arrives with the first long press, or once the app is idle.
+const menu = lazyView(
+  () => import('./msgmenu.ts'),
+  (m) => m.bindMenuClosers(),
+);
 
 // The topic list arrives the first time the menu button is tapped, or once the app is idle.
 const list = lazyView(
@@ -42,7 +49,12 @@ export const chatFeature: Feature = {
     bind: [
       () => mountChatView(),
       () => mountAurora(),
-      () => bindMsgMenu(),
+      () =>
+        bindMsgPress(
+          chatStream(),
+          (row, x, y) => menu.with((m) => m.openMsgMenu(row, x, y)),
+          () => menu.now()?.selectedRow() ?? null,
+        ),
       bindGreeting,
       () => document.getElementById('menuBtn')?.addEventListener('click', openTopics),
       () => onTopicsChange(() => hasFlag('is-open') && renderList()),
@@ -65,7 +77,7 @@ export const chatFeature: Feature = {
     postFeedback,
     cancelMsgEdit,
   },
-  view: list.load,
+  view: () => Promise.all([list.load(), menu.load()]),
 };
 
 // What other folders use; chat's own modules and tests import each other directly.

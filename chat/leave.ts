@@ -7,7 +7,7 @@ import { clearFeedbackBars } from './feedback.ts';
 import { pickGreeting } from './greeting.ts';
 import { layoutTopic } from './layout.ts';
 import { auroraReset } from './motion.ts';
-import { cancelMsgEdit } from './msgmenu.ts';
+import { cancelMsgEdit } from './msgedit.ts';
 import { abortActiveRequest } from './request.ts';
 import { setActiveId, setChatTitle, topicStore } from './topics.ts';
 import { clearStream, scrollToEnd } from './view.ts';

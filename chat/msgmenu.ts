@@ -6,16 +6,14 @@ import { svg, h } from '../core/dom.ts';
 import { hasFlag, onFlagChange, type RootFlag } from '../core/flags.ts';
 import { askConfirm, showToast } from '../core/shell.ts';
 import { swallowReleaseClick } from '../core/press.ts';
-import { clearRetryLine, forgetPendingExchange, isBusy } from './exchange.ts';
-import { clearFeedbackBars } from './feedback.ts';
+import { isBusy } from './exchange.ts';
 import { rowMessage, wasBound, type RowBinding } from './rows.ts';
-import { getActiveTopic, saveStore, topicsChanged, type MessageRecord, type TopicRecord } from './topics.ts';
-import { layoutTopic } from './layout.ts';
+import { getActiveTopic, type MessageRecord } from './topics.ts';
+import { changed, onRepaint, setMsgEdit } from './msgedit.ts';
+import { bindMsgPress } from './msgpress.ts';
 import { chatStream } from './view.ts';
 import './msgmenu.css';
 
-export const MSG_PRESS_MS = 600;
-export const MSG_PRESS_MOVE = 8;
 export const MENU_MARGIN_PX = 8;
 export const MENU_GAP_PX = 12;
 export const MENU_HIDE_MS = 170;
@@ -27,8 +25,6 @@ export const EDIT_BUSY_TEXT = '等予舟说完这句再编辑';
 export const EDIT_HINT_TEXT = '修改后发送，将从这条重新生成';
 export const DELETE_BUSY_TEXT = '等予舟说完这句再操作';
 
-const ROW_SELECTOR = '.msg--user, .msg--yuzhou';
-
 type Act = 'copy' | 'select' | 'edit' | 'delete';
 
 interface MenuContext {
@@ -37,21 +33,11 @@ interface MenuContext {
   text: string;
 }
 
-interface EditContext {
-  topicId: string;
-  message: MessageRecord;
-  index: number;
-  before: string;
-}
-
 let msgMenuEl: HTMLElement | null = null;
 let msgMenuCtx: MenuContext | null = null;
 let msgMenuOpen = false;
 let msgMenuHideTimer: ReturnType<typeof setTimeout> | null = null;
-let msgPressTimer: ReturnType<typeof setTimeout> | null = null;
-let msgPressOrigin = { x: 0, y: 0 };
 let msgSelectRow: HTMLElement | null = null;
-let msgEditCtx: EditContext | null = null;
 
 export function isMsgMenuOpen(): boolean {
   return msgMenuOpen;
@@ -286,7 +272,7 @@ export function msgMenuStartEdit(ctx: MenuContext): void {
   }
   const b = ctx.binding;
   if (!b || b.message.role !== 'user') return;
-  msgEditCtx = { topicId: b.topic.id, message: b.message, index: b.index, before: b.message.content };
+  setMsgEdit({ topicId: b.topic.id, message: b.message, index: b.index, before: b.message.content });
   const input = askInput();
   if (input) {
     input.value = b.message.content;
@@ -295,38 +281,6 @@ export function msgMenuStartEdit(ctx: MenuContext): void {
     input.setSelectionRange(end, end);
   }
   showToast(EDIT_HINT_TEXT);
-}
-
-export function msgEditPending(): boolean {
-  return msgEditCtx !== null;
-}
-
-/** Leaving the chat view or opening another topic: the edit is dropped, the data untouched. */
-export function cancelMsgEdit(): void {
-  msgEditCtx = null;
-}
-
-/**
- * The send that follows an edit (after its checks passed): the topic is cut back to the edited
- * sentence, which the send then adds anew. Does nothing when the topic or the sentence has gone.
- */
-export function applyMsgEditToActiveTopic(): void {
-  const edit = msgEditCtx;
-  msgEditCtx = null;
-  if (!edit) return;
-  const topic = getActiveTopic();
-  if (!topic || topic.id !== edit.topicId) return;
-  const index = topic.messages.indexOf(edit.message);
-  if (index < 0 || topic.messages[index]?.role !== 'user') return;
-  topic.messages.splice(index);
-  changed(topic);
-}
-
-function changed(topic: TopicRecord): void {
-  topic.updatedAt = Date.now();
-  saveStore();
-  repaintTopicMessages(topic);
-  topicsChanged();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -383,70 +337,27 @@ export async function msgMenuDelete(ctx: MenuContext): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Repaint
-
-/** Redraws the chat view from the stored messages, after an edit or a deletion. */
-export function repaintTopicMessages(topic: TopicRecord): void {
-  closeMsgMenu();
-  clearMsgSelect();
-  clearRetryLine();
-  clearFeedbackBars();
-  // A failed sentence that was cut away or deleted can no longer be resent.
-  forgetPendingExchange();
-  layoutTopic(topic);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Long press and the closing causes
 
-function cancelPress(): void {
-  if (msgPressTimer !== null) clearTimeout(msgPressTimer);
-  msgPressTimer = null;
+/** The row a selection is on, if any: the press on it drags the handles instead of opening the menu. */
+export function selectedRow(): HTMLElement | null {
+  return msgSelectRow;
 }
 
 // Flags that say what the app is doing rather than which screen is shown.
 const NOT_PAGE_STATE: ReadonlySet<RootFlag> = new Set<RootFlag>(['is-thinking', 'is-motion-reduced', 'is-pushing']);
 
-/** Binds the long press on the chat stream and everything that closes the menu. Runs once. */
-export function bindMsgMenu(stream: HTMLElement | null = chatStream()): void {
-  if (!stream || stream.dataset.msgMenu) return;
-  stream.dataset.msgMenu = '1';
-  stream.addEventListener('pointerdown', (e) => {
-    cancelPress();
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    const row = (e.target as Element | null)?.closest<HTMLElement>(ROW_SELECTOR);
-    if (!row || !stream.contains(row)) return;
-    // Dragging the handles of a selection is not a new press.
-    if (row === msgSelectRow) return;
-    msgPressOrigin = { x: e.clientX, y: e.clientY };
-    const { x, y } = msgPressOrigin;
-    msgPressTimer = setTimeout(() => {
-      msgPressTimer = null;
-      openMsgMenu(row, x, y);
-    }, MSG_PRESS_MS);
+/** Everything that closes the menu or ends a selection, bound once the menu has arrived. */
+export function bindMenuClosers(stream: HTMLElement | null = chatStream()): void {
+  if (!stream || stream.dataset.msgClosers) return;
+  stream.dataset.msgClosers = '1';
+  onRepaint(() => {
+    closeMsgMenu();
+    clearMsgSelect();
   });
-  window.addEventListener(
-    'pointermove',
-    (e) => {
-      if (msgPressTimer === null) return;
-      if (
-        Math.abs(e.clientX - msgPressOrigin.x) > MSG_PRESS_MOVE ||
-        Math.abs(e.clientY - msgPressOrigin.y) > MSG_PRESS_MOVE
-      )
-        cancelPress();
-    },
-    { passive: true },
-  );
-  for (const type of ['pointerup', 'pointercancel'] as const)
-    window.addEventListener(type, cancelPress, { passive: true });
   // A finger that scrolls the stream ends its press through pointercancel; the stream also scrolls by
   // itself (following the end, a relayout), which must not end a press held still.
   stream.addEventListener('scroll', () => closeMsgMenu(), { passive: true });
-  // The system's own long-press menu would open over ours; a selected row keeps it for copying.
-  stream.addEventListener('contextmenu', (e) => {
-    const row = (e.target as Element | null)?.closest(ROW_SELECTOR);
-    if (row && row !== msgSelectRow) e.preventDefault();
-  });
   document.addEventListener(
     'pointerdown',
     (e) => {
@@ -473,3 +384,12 @@ export function bindMsgMenu(stream: HTMLElement | null = chatStream()): void {
     clearMsgSelect();
   });
 }
+
+/** The long press and the closers together, with the menu opened at once (the page binds the press itself). */
+export function bindMsgMenu(stream: HTMLElement | null = chatStream()): void {
+  bindMsgPress(stream, openMsgMenu, selectedRow);
+  bindMenuClosers(stream);
+}
+
+export { MSG_PRESS_MS, MSG_PRESS_MOVE } from './msgpress.ts';
+export { applyMsgEditToActiveTopic, cancelMsgEdit, msgEditPending, repaintTopicMessages } from './msgedit.ts';

@@ -8,8 +8,6 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const BUDGET = 45 * 1024;
-// Until every page fits, the figure is printed with a warning instead of failing the run.
-const ENFORCE = false;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, process.argv[2] ?? 'dist');
@@ -75,9 +73,6 @@ console.log(
 );
 console.log(`[汀语] every page: JS ${kb(sums.js)} + CSS ${kb(sums.css)} = ${kb(total)} gzip`);
 if (firstTotal > BUDGET) {
-  if (ENFORCE) {
-    console.error(`[汀语] the first screen is over the size budget by ${kb(firstTotal - BUDGET)}`);
-    process.exit(1);
-  }
-  console.warn(`[汀语] warning: the first screen is ${kb(firstTotal - BUDGET)} over the size budget`);
+  console.error(`[汀语] the first screen is over the size budget by ${kb(firstTotal - BUDGET)}`);
+  process.exit(1);
 }
