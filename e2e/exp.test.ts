@@ -205,20 +205,20 @@ describe('the receipt of what left the device', () => {
         'tingyu.profile.v1': JSON.stringify({ onboarded: true, tags: ['喜欢猫'] }),
       },
     });
-    for (const text of ['第一句悄悄话', '第二句悄悄话']) {
+    const said = ['第一句悄悄话', '第二句悄悄话'];
+    for (const [i, text] of said.entries()) {
       await page.fill('#askInput', text);
       await page.press('#askInput', 'Enter');
+      // This sentence's reply has begun and ended (the second send must not race the first reply).
       await page.waitForFunction(
-        () =>
-          !document.getElementById('app')!.classList.contains('is-thinking') &&
-          document.querySelectorAll('.msg--yuzhou').length > 0,
+        (n) =>
+          document.querySelectorAll('.msg--yuzhou').length === n &&
+          !document.getElementById('app')!.classList.contains('is-thinking'),
+        i + 1,
+        { timeout: 60000 },
       );
     }
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll('.msg--user').length === 2 &&
-        !document.getElementById('app')!.classList.contains('is-thinking'),
-    );
+    expect(await page.locator('.msg--user').count()).toBe(said.length);
     await callOp(page, 'openExp');
     await page.locator('#xpReceipt').scrollIntoViewIfNeeded();
     const rows = await page

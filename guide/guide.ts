@@ -227,7 +227,7 @@ export function showOnboarding(): void {
   // The notebook and weather tiles come with the diary's own code, fetched now, long before their steps.
   obBuildBook();
   // Shown first, then flagged, so the fade-in has a frame to start from.
-  void guide.offsetWidth;
+  void getComputedStyle(guide).opacity;
   setFlag('is-onboarding', true);
   resetSteps();
   obAt = -1;
