@@ -13,6 +13,9 @@
 //
 //   npm run bench -- render            all cases (about 5 to 6 minutes)
 //   BENCH_QUICK=1 npm run bench -- render   3,000 and 8,000 characters only
+//   BENCH_REPEAT=3 npm run bench -- render  each case three times, ours and naive taking turns,
+//                                           and the median of each figure printed (the machine
+//                                           may be shared: one run of a case can be off by a fifth)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +25,7 @@ import { buildFixturePage } from '../e2e/fixture-page.ts';
 import { findChromium } from '../tools/chromium.mjs';
 
 const THROTTLE = 4;
+const REPEAT = Math.max(1, Math.floor(Number(process.env.BENCH_REPEAT) || 1));
 const SIZES = process.env.BENCH_QUICK ? [3000, 8000] : [3000, 8000, 30000];
 const RATES: (number | 'full')[] = [50, 150, 'full'];
 const KINDS = ['ours', 'naive'] as const;
@@ -436,6 +440,25 @@ function median(xs: number[]): number | null {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** One row from several runs of a case: each figure its median; the text must match in every run. */
+function medianRow(list: Row[]): Row {
+  const first = list[0]!;
+  if (list.length === 1) return first;
+  const of = (pick: (r: Row) => number | null) => median(list.map(pick).filter((x): x is number => x !== null));
+  return {
+    ...first,
+    flushes: of((r) => r.flushes) ?? first.flushes,
+    start: of((r) => r.start),
+    end: of((r) => r.end),
+    last: of((r) => r.last) ?? 0,
+    longest: of((r) => r.longest) ?? 0,
+    scriptPer1k: of((r) => r.scriptPer1k) ?? 0,
+    layoutPer1k: of((r) => r.layoutPer1k) ?? 0,
+    lag: of((r) => r.lag) ?? 0,
+    ok: list.every((r) => r.ok),
+  };
+}
+
 async function runCase(browser: Browser, base: string, kind: Kind, chars: number, rate: number | 'full'): Promise<Row> {
   const reply = makeReply(chars, chars);
   const visible = reply.slice(0, reply.length - MARKER.length);
@@ -578,16 +601,24 @@ async function main(): Promise<void> {
     );
     for (const chars of SIZES) {
       for (const rate of RATES) {
+        const runs = new Map<Kind, Row[]>();
+        for (let n = 0; n < REPEAT; n++) {
+          for (const kind of KINDS) {
+            const only = process.env.BENCH_CASES;
+            if (only && !only.split(',').includes(`${kind}-${chars}-${rate}`)) continue;
+            const row = await runCase(browser, server.url, kind, chars, rate);
+            runs.set(kind, [...(runs.get(kind) ?? []), row]);
+            process.stderr.write(`  ${kind} ${chars} @ ${rate}: ${f1(row.start)} → ${f1(row.end)} ms per flush\n`);
+          }
+        }
         for (const kind of KINDS) {
-          const only = process.env.BENCH_CASES;
-          if (only && !only.split(',').includes(`${kind}-${chars}-${rate}`)) continue;
-          const row = await runCase(browser, server.url, kind, chars, rate);
-          rows.push(row);
-          process.stderr.write(`  ${kind} ${chars} @ ${rate}: ${f1(row.start)} → ${f1(row.end)} ms per flush\n`);
+          const list = runs.get(kind);
+          if (list) rows.push(medianRow(list));
         }
       }
     }
     console.log('');
+    if (REPEAT > 1) console.log(`each figure: the median of ${REPEAT} runs of the case\n`);
     printTable(rows);
     console.log(
       `\nelements/lines: elements inside the reply row (line chunks, their groups of 32, emoji pictures) against its lines.`,
