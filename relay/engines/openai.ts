@@ -45,44 +45,74 @@ type Why = 'client' | 'head' | 'idle' | 'total' | '';
 
 type Clock = 'head' | 'idle' | 'total';
 
-/** One upstream call with its own abort: the client's signal, plus our timers, each with its reason. */
+/**
+ * One upstream call with its own stop: the client's signal, plus our clocks, each with its reason.
+ * The clocks share one timer set for the nearest deadline, so a chunk that starts the idle clock
+ * over costs a time reading, not a timer.
+ */
 function upstreamCall(signal: AbortSignal) {
-  const ac = new AbortController();
+  let ac: AbortController | null = null;
   let why: Why = '';
-  const timers: Record<Clock, ReturnType<typeof setTimeout> | undefined> = {
-    head: undefined,
-    idle: undefined,
-    total: undefined,
-  };
-  const stop = (w: Why) => {
-    if (!why) why = w;
-    ac.abort();
-  };
-  const onClient = () => stop('client');
-  if (signal.aborted) stop('client');
-  else signal.addEventListener('abort', onClient, { once: true });
-  return {
-    signal: ac.signal,
+  const due: Record<Clock, number> = { head: 0, idle: 0, total: 0 };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timerAt = 0;
+  const call = {
+    stopped: false,
+    onStop: null as (() => void) | null,
+    /** A signal for a fetch, made only when one is asked for. */
+    get signal(): AbortSignal {
+      ac ??= new AbortController();
+      if (call.stopped) ac.abort();
+      return ac.signal;
+    },
     why: () => why,
     /** Starts the clock of `w`, or starts it over (each reason always has the same length). */
     arm(w: Clock, ms: number) {
-      const t = timers[w];
-      if (t) t.refresh();
-      else timers[w] = setTimeout(() => stop(w), ms);
+      due[w] = performance.now() + ms;
+      if (!timer || due[w] < timerAt) wake(due[w]);
     },
     disarm(w: Clock) {
-      clearTimeout(timers[w]);
-      timers[w] = undefined;
+      due[w] = 0;
     },
     abort: () => stop('client'),
     done() {
-      clearTimeout(timers.head);
-      clearTimeout(timers.idle);
-      clearTimeout(timers.total);
-      timers.head = timers.idle = timers.total = undefined;
+      clearTimeout(timer);
+      timer = undefined;
+      due.head = due.idle = due.total = 0;
       signal.removeEventListener('abort', onClient);
     },
   };
+  const stop = (w: Why) => {
+    if (!why) why = w;
+    if (call.stopped) return;
+    call.stopped = true;
+    ac?.abort();
+    call.onStop?.();
+  };
+  function wake(at: number) {
+    clearTimeout(timer);
+    timerAt = at;
+    timer = setTimeout(check, Math.max(0, Math.ceil(at - performance.now())));
+  }
+  function check() {
+    timer = undefined;
+    const t = performance.now();
+    let next = 0;
+    let late: Clock | null = null;
+    for (const w of ['head', 'idle', 'total'] as const) {
+      const d = due[w];
+      if (!d) continue;
+      if (d <= t) {
+        if (!late || d < due[late]) late = w;
+      } else if (!next || d < next) next = d;
+    }
+    if (late) stop(late);
+    else if (next) wake(next);
+  }
+  const onClient = () => stop('client');
+  if (signal.aborted) stop('client');
+  else signal.addEventListener('abort', onClient, { once: true });
+  return call;
 }
 
 function abortError(): Error {
@@ -219,7 +249,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
       try {
         res = opts.fetch
           ? fromResponse(await opts.fetch(url, { method: 'POST', headers: streamHeaders, body, signal: call.signal }))
-          : await httpStream(target, streamHeaders, body, call.signal);
+          : await httpStream(target, streamHeaders, body, call);
       } catch {
         const why = call.why();
         call.done();
