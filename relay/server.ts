@@ -223,16 +223,21 @@ function capSocketsPerClient(server: Server, settings: RelaySettings): void {
       if (socket.bytesRead === 0) socket.destroy();
     }, settings.headersTimeoutMs);
     silent.unref();
-    socket.once('close', () => clearTimeout(silent));
     const who = socketAddress(socket.remoteAddress);
-    if (settings.trustProxy.includes(who)) return;
+    if (settings.trustProxy.includes(who)) {
+      socket.once('close', () => clearTimeout(silent));
+      return;
+    }
     const n = open.get(who) ?? 0;
     if (n >= settings.maxSocketsPerClient) {
+      clearTimeout(silent);
       socket.destroy();
       return;
     }
     open.set(who, n + 1);
+    // One listener for both: a connection costs as little as it can.
     socket.once('close', () => {
+      clearTimeout(silent);
       const left = (open.get(who) ?? 1) - 1;
       if (left > 0) open.set(who, left);
       else open.delete(who);

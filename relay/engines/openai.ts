@@ -45,6 +45,8 @@ type Why = 'client' | 'head' | 'idle' | 'total' | '';
 
 type Clock = 'head' | 'idle' | 'total';
 
+const STREAM = { stream: true } as const;
+
 /**
  * One upstream call with its own stop: the client's signal, plus our clocks, each with its reason.
  * The clocks share one timer set for the nearest deadline, so a chunk that starts the idle clock
@@ -276,8 +278,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           if (/application\/json/i.test(type)) {
             // A server that ignored stream:true answers with the whole completion at once.
             let whole = '';
-            for (let r = await reader.read(); !r.done; r = await reader.read())
-              whole += dec.decode(r.value, { stream: true });
+            for (let r = await reader.read(); !r.done; r = await reader.read()) whole += dec.decode(r.value, STREAM);
             const c = chunkContent(whole + dec.decode());
             if (c === null) throw new EngineError(502, TEXT.broken);
             if (c) yield cutUnits(c, room);
@@ -301,13 +302,16 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
               return;
             }
             call.arm('idle', opts.idleMs);
-            buf += dec.decode(r.value, { stream: true });
+            buf += dec.decode(r.value, STREAM);
+            // Lines are read off by position; what is left after the last line break waits for more.
+            let at = 0;
             let nl: number;
-            while ((nl = buf.indexOf('\n')) >= 0) {
-              const line = buf.slice(0, nl).replace(/\r$/, '');
-              buf = buf.slice(nl + 1);
-              if (!line.startsWith('data:')) continue;
-              const payload = line.slice(5).trim();
+            while ((nl = buf.indexOf('\n', at)) >= 0) {
+              const start = at;
+              const end = nl > start && buf.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+              at = nl + 1;
+              if (!buf.startsWith('data:', start) || end - start < 5) continue;
+              const payload = buf.slice(start + 5, end).trim();
               if (payload === '[DONE]') {
                 finished = true;
                 return;
@@ -321,6 +325,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
               // Full: the reply ends here as a finished one, and the upstream request is stopped.
               if (room <= 0 || piece.length < c.length) return;
             }
+            if (at) buf = buf.slice(at);
           }
         } finally {
           call.done();

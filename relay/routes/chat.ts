@@ -14,6 +14,11 @@ export function frame(payload: object): string {
   return `data: ${JSON.stringify(payload)}\n\n`;
 }
 
+/** `frame({ delta: text })`, written without the object around the text. */
+function deltaFrame(text: string): string {
+  return `data: {"delta":${JSON.stringify(text)}}\n\n`;
+}
+
 const BUSY = '予舟这会儿有点忙，稍后再试';
 const BROKEN = '予舟这次没说完，再试一次吧';
 const SHUTDOWN = '予舟要休息一下，马上回来';
@@ -111,7 +116,7 @@ export function chatReplies(deps: Deps) {
             release(200, 'done');
             return CLOSE(DONE);
           }
-          if (typeof r.value === 'string' && r.value !== '') return MORE(frame({ delta: r.value }));
+          if (typeof r.value === 'string' && r.value !== '') return MORE(deltaFrame(r.value));
         }
       } catch (e) {
         if (e instanceof StreamDropped) {
