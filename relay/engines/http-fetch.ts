@@ -2,9 +2,16 @@
 // relay's hot path, and the general-purpose client costs a millisecond or more per request there.
 // `httpStream` goes one step further for streamed replies: the answer is read from the Node response
 // itself, with no web Response or stream around it.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type RequestOptions,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
+import { urlToHttpOptions } from 'node:url';
 
 const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: Infinity });
 const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: Infinity });
@@ -21,25 +28,41 @@ export interface Stopper {
   onStop: (() => void) | null;
 }
 
+/** The streamed replies' address, turned into request options once rather than on every request. */
+export interface StreamTarget {
+  url: URL;
+  options: RequestOptions;
+}
+
+export function streamTarget(url: URL): StreamTarget {
+  return { url, options: urlToHttpOptions(url) };
+}
+
 /** One POST (or GET) on node:http(s); resolves with the Node response once its head is in. */
 function send(
-  url: URL,
+  to: URL | StreamTarget,
   method: string,
   headers: OutgoingHttpHeaders,
   body: string,
   signal: AbortSignal | undefined,
   stopper?: Stopper,
 ): Promise<IncomingMessage> {
+  const url = to instanceof URL ? to : to.url;
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') return Promise.reject(new TypeError('only http and https are supported'));
   if (body) headers['content-length'] = Buffer.byteLength(body);
   if (signal?.aborted || stopper?.stopped) return Promise.reject(abortError());
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const req = (secure ? httpsRequest : httpRequest)(
-      url,
-      { method, headers, agent: secure ? httpsAgent : httpAgent, ...(signal ? { signal } : {}) },
-      resolve,
-    );
+    const options: RequestOptions = {
+      method,
+      headers,
+      agent: secure ? httpsAgent : httpAgent,
+      ...(signal ? { signal } : {}),
+    };
+    const req =
+      to instanceof URL
+        ? (secure ? httpsRequest : httpRequest)(to, options, resolve)
+        : (secure ? httpsRequest : httpRequest)({ ...to.options, ...options }, resolve);
     if (stopper) stopper.onStop = () => req.destroy(abortError());
     req.on('error', reject);
     req.end(body);
@@ -82,12 +105,12 @@ export function fromResponse(res: Response): StreamedAnswer {
 
 /** A POST whose answer is read straight from the Node response, chunk by chunk as it arrives. */
 export async function httpStream(
-  url: URL,
+  target: StreamTarget,
   headers: OutgoingHttpHeaders,
   body: string,
   stopper: Stopper,
 ): Promise<StreamedAnswer> {
-  const res = await send(url, 'POST', { ...headers }, body, undefined, stopper);
+  const res = await send(target, 'POST', { ...headers }, body, undefined, stopper);
   type Read = Awaited<ReturnType<StreamedAnswer['read']>>;
   let ended = false;
   let failed: unknown = null;

@@ -2,7 +2,7 @@
 // Upstream errors are replaced by our own short texts; neither the key nor the upstream address ever
 // goes into an error, a frame or a log line.
 import { WIRE_LIMITS } from '../../core/limits.ts';
-import { fromResponse, httpFetch, httpStream, type StreamedAnswer } from './http-fetch.ts';
+import { fromResponse, httpFetch, httpStream, streamTarget, type StreamedAnswer } from './http-fetch.ts';
 import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
 import { EngineError, FEELINGS, type ChatMessage, type Engine } from './types.ts';
 
@@ -183,7 +183,7 @@ const cleanLine = (s: string, max: number): string | null => {
 export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engine {
   const doFetch = opts.fetch ?? httpFetch;
   const url = `${opts.baseUrl.replace(/\/+$/, '')}/chat/completions`;
-  const target = new URL(url);
+  const target = streamTarget(new URL(url));
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
   const streamHeaders = { ...headers, Accept: 'text/event-stream' };
