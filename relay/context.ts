@@ -57,32 +57,58 @@ export interface Deps {
   lifecycle: { draining: boolean };
 }
 
-/** The JSON object of a POST body; a body that is not JSON is a BadBody (400). */
-export async function jsonBody(c: Context): Promise<unknown> {
-  const type = c.req.header('content-type') ?? '';
+/** An answer given instead of going on: its status, its JSON body, and headers of its own. */
+export interface Answer {
+  status: number;
+  body: object;
+  headers?: Record<string, string>;
+}
+
+/** The answer as Hono sends it. */
+export function answerWith(c: Context, a: Answer): Response {
+  return c.json(a.body, a.status as 400, a.headers);
+}
+
+/** Only a JSON body is read; a body of any other type is a BadBody (400). */
+export function checkJsonType(type: string | undefined): void {
+  const t = type ?? '';
   // A list of types is no type; Hono's validator would refuse it without saying why.
-  if (!/^application\/json\b/i.test(type) || type.replace(/"(?:[^"\\]|\\.)*"/g, '').includes(',')) {
+  if (!/^application\/json\b/i.test(t) || t.replace(/"(?:[^"\\]|\\.)*"/g, '').includes(',')) {
     throw new BadBody('Content-Type must be application/json');
   }
+}
+
+/** The body's text as JSON; text that is not JSON is a BadBody (400). */
+export function parseJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new BadBody('body is not valid JSON');
+  }
+}
+
+/** Whether a failure while reading a body is the client hanging up. */
+export function lostUpload(e: unknown, aborted: boolean): boolean {
+  return (
+    aborted ||
+    (e as NodeJS.ErrnoException)?.code === 'ECONNRESET' ||
+    /abort|clos|terminat/i.test(String((e as Error)?.message))
+  );
+}
+
+/** The JSON object of a POST body; a body that is not JSON is a BadBody (400). */
+export async function jsonBody(c: Context): Promise<unknown> {
+  checkJsonType(c.req.header('content-type'));
   let raw: string;
   try {
     raw = await c.req.text();
   } catch (e) {
     // The body limit speaks for itself; anything else while reading is the connection going away.
     if (e instanceof Error && e.name === 'BodyLimitError') throw e;
-    if (
-      c.req.raw.signal.aborted ||
-      (e as NodeJS.ErrnoException)?.code === 'ECONNRESET' ||
-      /abort|clos|terminat/i.test(String((e as Error)?.message))
-    )
-      throw new ClientGone();
+    if (lostUpload(e, c.req.raw.signal.aborted)) throw new ClientGone();
     throw e;
   }
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    throw new BadBody('body is not valid JSON');
-  }
+  return parseJson(raw);
 }
 
 /** Route step: reads the body as JSON by the rules above, for `checked` to check. */

@@ -1,24 +1,31 @@
 // The relay: the API under /api/ and the built app everywhere else, in one Node process.
 import type { AddressInfo, Socket } from 'node:net';
-import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
-import { createAdaptorServer } from '@hono/node-server';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
-import type { Deps, RelayEnv } from './context.ts';
+import { answerWith, type Answer, type Deps, type RelayEnv } from './context.ts';
+import { apiHeaders, directChat, type Failure } from './direct.ts';
 import { createLocalEngine } from './engines/local.ts';
 import { createOpenAiEngine } from './engines/openai.ts';
 import type { Engine } from './engines/types.ts';
 import { clientAddress, fromTrustedProxy, socketAddress } from './middleware/client.ts';
 import { drain, drainGate } from './middleware/drain.ts';
-import { rateLimit } from './middleware/rate-limit.ts';
+import { limited, limiter } from './middleware/rate-limit.ts';
 import { createSharedCounter, type SharedCounter } from './middleware/shared-counter.ts';
 import { requestLog, type LogLine } from './middleware/request-log.ts';
-import { requireToken } from './middleware/token.ts';
+import { requireToken, tokenCheck } from './middleware/token.ts';
 import { createModerator } from './moderation/index.ts';
-import { chatHandler, directReplies } from './routes/chat.ts';
+import { chatReplies, directReplies } from './routes/chat.ts';
 import { infoHandlers } from './routes/info.ts';
 import { releaseHandlers } from './routes/release.ts';
 import { reportHandlers } from './routes/reports.ts';
@@ -97,32 +104,40 @@ export function buildApp(parts: AppParts) {
       }),
     );
   }
+  const api = apiHeaders(settings);
   app.use('/api/*', async (c, next) => {
     await next();
-    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', api['Cache-Control']!);
   });
 
+  const tokenOk = tokenCheck(settings.token);
   const token = requireToken(settings.token);
   // The rest of an oversized body is never read, so the connection cannot carry another request:
   // say so, rather than keep it alive and cut it a moment later under the client's next request.
-  const tooLarge = (c: Context) => c.json({ error: TOO_LARGE }, 413, { Connection: 'close' });
+  const TOO_LARGE_ANSWER: Answer = { status: 413, body: { error: TOO_LARGE }, headers: { Connection: 'close' } };
+  const tooLarge = (c: Context) => answerWith(c, TOO_LARGE_ANSWER);
+  /** A body that says its length is judged by it (Node stops reading at that length). */
+  const declaredTooLarge = (length: string) =>
+    Number.parseInt(length, 10) > settings.bodyLimitBytes ? TOO_LARGE_ANSWER : null;
   const counted = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: tooLarge });
-  // A body that says its length is judged by it (Node stops reading at that length); only a chunked
-  // one is counted as it streams in, which makes the adapter build a whole web request around it.
+  // Only a chunked body is counted as it streams in, which makes the adapter build a whole web
+  // request around it.
   const limit: MiddlewareHandler = (c, next) => {
     const length = c.req.header('content-length');
     if (length === undefined || c.req.header('transfer-encoding') !== undefined) return counted(c, next);
-    return Number.parseInt(length, 10) > settings.bodyLimitBytes ? Promise.resolve(tooLarge(c)) : next();
+    const refused = declaredTooLarge(length);
+    return refused ? Promise.resolve(answerWith(c, refused)) : next();
   };
   const window = {
     windowMs: settings.rateWindowMs,
-    key: client,
     ...(parts.shared ? { shared: parts.shared } : {}),
     log,
   };
-  const ai = rateLimit({ ...window, name: 'ai', max: settings.rateAiMax, message: '说得太快啦，歇一会儿再试吧' });
-  const reports = rateLimit({ ...window, name: 'report', max: settings.rateReportMax });
-  const submits = rateLimit({ ...window, name: 'submit', max: settings.rateSubmitMax });
+  const aiCheck = limiter({ ...window, name: 'ai', max: settings.rateAiMax, message: '说得太快啦，歇一会儿再试吧' });
+  const ai = limited(aiCheck, client);
+  const reports = limited(limiter({ ...window, name: 'report', max: settings.rateReportMax }), client);
+  const submits = limited(limiter({ ...window, name: 'submit', max: settings.rateSubmitMax }), client);
+  const chat = chatReplies(deps);
 
   const tasks = taskHandlers(deps);
   const rep = reportHandlers(deps);
@@ -130,7 +145,7 @@ export function buildApp(parts: AppParts) {
   const rel = releaseHandlers(deps, createModerator());
 
   // Each POST: who may ask, how often, how much, then its body read and checked before the handler.
-  app.post('/api/chat', drainGate(deps.lifecycle), token, ai, limit, readJson, checked(chatBody), chatHandler(deps));
+  app.post('/api/chat', drainGate(deps.lifecycle), token, ai, limit, readJson, checked(chatBody), chat.handler);
   app.post('/api/title', token, ai, limit, readJson, checked(titleBody), tasks.title);
   app.post('/api/treehole/analyze', token, ai, limit, readJson, checked(noteBody), tasks.analyze);
   app.post('/api/treehole/echo', token, ai, limit, readJson, checked(noteBody), tasks.echo);
@@ -151,24 +166,48 @@ export function buildApp(parts: AppParts) {
   app.get('*', files);
   app.all('*', (c) => c.text('这里只能打开页面，不能提交内容', 405));
 
-  app.onError((err, c) => {
-    if (err instanceof BadBody) return c.json({ error: err.message, detail: err.detail }, 400);
-    if (err instanceof StoreUnavailable) return c.json({ error: STORE_DOWN }, 503, { 'Retry-After': '5' });
-    if (err instanceof Refusal) return c.json(err.answer, err.status as 400);
+  const failure: Failure = (err, method, path) => {
+    if (err instanceof BadBody)
+      return { status: 400, answer: { status: 400, body: { error: err.message, detail: err.detail } }, note: '' };
+    if (err instanceof StoreUnavailable)
+      return {
+        status: 503,
+        answer: { status: 503, body: { error: STORE_DOWN }, headers: { 'Retry-After': '5' } },
+        note: '',
+      };
+    if (err instanceof Refusal)
+      return { status: err.status, answer: { status: err.status, body: err.answer }, note: '' };
     if (err instanceof ClientGone) {
       // The client hung up while sending: nothing is wrong here, and nobody is left to answer.
-      if (!settings.logRequests) log(`client closed the connection during upload: ${c.req.method} ${c.req.path}`);
-      c.set('clientGone', true);
-      return c.body(null, CLIENT_GONE as 400);
+      if (!settings.logRequests) log(`client closed the connection during upload: ${method} ${path}`);
+      return { status: CLIENT_GONE, answer: null, note: 'client closed the connection during upload' };
     }
     if (err instanceof HTTPException) {
-      if (err.status === 413) return tooLarge(c);
-      return c.json({ error: BAD_REQUEST }, err.status);
+      if (err.status === 413) return { status: 413, answer: TOO_LARGE_ANSWER, note: '' };
+      return { status: err.status, answer: { status: err.status, body: { error: BAD_REQUEST } }, note: '' };
     }
-    log(`internal error: ${err.name}`);
-    return c.json({ error: '服务出了点小问题，稍后再试一次吧' }, 500);
+    log(`internal error: ${(err as Error)?.name}`);
+    return { status: 500, answer: { status: 500, body: { error: '服务出了点小问题，稍后再试一次吧' } }, note: '' };
+  };
+
+  app.onError((err, c) => {
+    const f = failure(err, c.req.method, c.req.path);
+    if (f.answer) return answerWith(c, f.answer);
+    c.set('clientGone', true);
+    return c.body(null, f.status as 400);
   });
-  return { app, deps };
+
+  const direct = directChat({
+    settings,
+    deps,
+    token: tokenOk,
+    ai: aiCheck,
+    tooLarge: declaredTooLarge,
+    replies: chat,
+    failure,
+    apiHeaders: api,
+  });
+  return { app, deps, direct };
 }
 
 /**
@@ -184,16 +223,21 @@ function capSocketsPerClient(server: Server, settings: RelaySettings): void {
       if (socket.bytesRead === 0) socket.destroy();
     }, settings.headersTimeoutMs);
     silent.unref();
-    socket.once('close', () => clearTimeout(silent));
     const who = socketAddress(socket.remoteAddress);
-    if (settings.trustProxy.includes(who)) return;
+    if (settings.trustProxy.includes(who)) {
+      socket.once('close', () => clearTimeout(silent));
+      return;
+    }
     const n = open.get(who) ?? 0;
     if (n >= settings.maxSocketsPerClient) {
+      clearTimeout(silent);
       socket.destroy();
       return;
     }
     open.set(who, n + 1);
+    // One listener for both: a connection costs as little as it can.
     socket.once('close', () => {
+      clearTimeout(silent);
       const left = (open.get(who) ?? 1) - 1;
       if (left > 0) open.set(who, left);
       else open.delete(who);
@@ -286,7 +330,7 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
     );
   }
   let address = '';
-  const { app, deps } = buildApp({
+  const { app, deps, direct } = buildApp({
     settings,
     engine: engineImpl ?? makeEngine(settings),
     store,
@@ -301,10 +345,10 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
     Math.min(5000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
   );
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = createAdaptorServer({
-      fetch: writeDirect(app.fetch) as Parameters<typeof createAdaptorServer>[0]['fetch'],
-      serverOptions: { connectionsCheckingInterval: beat },
-    }) as Server;
+    const routed = getRequestListener(writeDirect(app.fetch) as Parameters<typeof getRequestListener>[0]);
+    const s = createServer({ connectionsCheckingInterval: beat }, (req, res) => {
+      if (!direct(req, res)) void routed(req, res);
+    });
     s.once('listening', () => resolve(s));
     s.once('error', reject);
     // A deep accept queue, so a burst of phones connecting at once is not dropped at the door.

@@ -61,7 +61,7 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
-function hostHeaderList(settings: Pick<RelaySettings, 'publicBase'>): [string, string][] {
+export function hostHeaderList(settings: Pick<RelaySettings, 'publicBase'>): [string, string][] {
   return [
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'no-referrer'],

@@ -2,33 +2,68 @@
 // relay's hot path, and the general-purpose client costs a millisecond or more per request there.
 // `httpStream` goes one step further for streamed replies: the answer is read from the Node response
 // itself, with no web Response or stream around it.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type RequestOptions,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
+import { urlToHttpOptions } from 'node:url';
 
 const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: Infinity });
 const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: Infinity });
 
 const abortError = () => Object.assign(new Error('aborted'), { name: 'AbortError' });
 
+/**
+ * How a streamed call is stopped from outside: a plain hook rather than an AbortSignal, whose
+ * listeners cost more than the rest of the call's set-up.
+ */
+export interface Stopper {
+  readonly stopped: boolean;
+  /** Called once when the call is stopped. */
+  onStop: (() => void) | null;
+}
+
+/** The streamed replies' address, turned into request options once rather than on every request. */
+export interface StreamTarget {
+  url: URL;
+  options: RequestOptions;
+}
+
+export function streamTarget(url: URL): StreamTarget {
+  return { url, options: urlToHttpOptions(url) };
+}
+
 /** One POST (or GET) on node:http(s); resolves with the Node response once its head is in. */
 function send(
-  url: URL,
+  to: URL | StreamTarget,
   method: string,
   headers: OutgoingHttpHeaders,
   body: string,
   signal: AbortSignal | undefined,
+  stopper?: Stopper,
 ): Promise<IncomingMessage> {
+  const url = to instanceof URL ? to : to.url;
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') return Promise.reject(new TypeError('only http and https are supported'));
   if (body) headers['content-length'] = Buffer.byteLength(body);
-  if (signal?.aborted) return Promise.reject(abortError());
+  if (signal?.aborted || stopper?.stopped) return Promise.reject(abortError());
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const req = (secure ? httpsRequest : httpRequest)(
-      url,
-      { method, headers, agent: secure ? httpsAgent : httpAgent, ...(signal ? { signal } : {}) },
-      resolve,
-    );
+    const options: RequestOptions = {
+      method,
+      headers,
+      agent: secure ? httpsAgent : httpAgent,
+      ...(signal ? { signal } : {}),
+    };
+    const req =
+      to instanceof URL
+        ? (secure ? httpsRequest : httpRequest)(to, options, resolve)
+        : (secure ? httpsRequest : httpRequest)({ ...to.options, ...options }, resolve);
+    if (stopper) stopper.onStop = () => req.destroy(abortError());
     req.on('error', reject);
     req.end(body);
   });
@@ -68,53 +103,73 @@ export function fromResponse(res: Response): StreamedAnswer {
   };
 }
 
-/** A POST whose answer is read straight from the Node response. */
+/** A POST whose answer is read straight from the Node response, chunk by chunk as it arrives. */
 export async function httpStream(
-  url: URL,
+  target: StreamTarget,
   headers: OutgoingHttpHeaders,
   body: string,
-  signal: AbortSignal,
+  stopper: Stopper,
 ): Promise<StreamedAnswer> {
-  const res = await send(url, 'POST', { ...headers }, body, signal);
+  const res = await send(target, 'POST', { ...headers }, body, undefined, stopper);
+  type Read = Awaited<ReturnType<StreamedAnswer['read']>>;
   let ended = false;
   let failed: unknown = null;
-  let waiting: (() => void) | null = null;
-  const wake = () => {
+  // Chunks that came while nobody was reading; the answer is paused until they are taken, so a
+  // slow reader holds the upstream back instead of a growing queue.
+  const queue: Buffer[] = [];
+  let waiting: { resolve(r: Read): void; reject(e: unknown): void } | null = null;
+  const settle = () => {
     const w = waiting;
+    if (!w) return;
     waiting = null;
-    w?.();
+    if (failed) w.reject(failed);
+    else w.resolve({ done: true });
   };
-  res.on('readable', wake);
+  const take = (chunk: Buffer) => {
+    const w = waiting;
+    if (w) {
+      waiting = null;
+      w.resolve({ done: false, value: chunk });
+      return;
+    }
+    queue.push(chunk);
+    res.pause();
+  };
+  res.on('data', take);
   res.on('end', () => {
     ended = true;
-    wake();
+    settle();
   });
   res.on('error', (e) => {
     failed = e;
-    wake();
+    settle();
   });
   res.on('close', () => {
     if (!ended && !failed) failed = abortError();
-    wake();
+    settle();
   });
   return {
     status: res.statusCode ?? 502,
     contentType: String(res.headers['content-type'] ?? ''),
-    async read() {
-      for (;;) {
-        const chunk = res.read() as Buffer | null;
-        if (chunk !== null) return { done: false, value: chunk };
-        if (failed) throw failed;
-        if (ended) return { done: true };
-        await new Promise<void>((resolve) => (waiting = resolve));
+    read() {
+      if (failed) return Promise.reject(failed);
+      const chunk = queue.shift();
+      if (chunk !== undefined) {
+        if (queue.length === 0) res.resume();
+        return Promise.resolve({ done: false, value: chunk });
       }
+      if (ended) return Promise.resolve({ done: true });
+      return new Promise<Read>((resolve, reject) => {
+        waiting = { resolve, reject };
+      });
     },
     discard(finished) {
       if (res.readableEnded) return;
       // A finished answer (its last line read) gives its connection back to the pool once the rest
       // has arrived; an unfinished one is cut.
       if (finished) {
-        res.off('readable', wake);
+        res.off('data', take);
+        queue.length = 0;
         res.resume();
         // A server that never ends the answer after its last line does not keep the connection.
         const cut = setTimeout(() => res.destroy(), 10000);

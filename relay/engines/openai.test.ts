@@ -119,6 +119,44 @@ describe('openai engine: chat', () => {
     expect(req.body.temperature).toBe(0.8);
   });
 
+  it.each([
+    [
+      'CR LF line ends',
+      [chunk('一').replaceAll('\n', '\r\n'), chunk('二').replaceAll('\n', '\r\n'), 'data: [DONE]\r\n\r\n'],
+    ],
+    ['a line cut across writes', [chunk('一二三').slice(0, 17), chunk('一二三').slice(17), 'data: [DONE]\n\n']],
+    ['several frames in one write', [chunk('一') + chunk('二') + chunk('三') + 'data: [DONE]\n\n']],
+    [
+      'data: without a space, and a comment',
+      [`data:${chunk('一').slice(5)}`, ': ping\n\n', chunk('二三'), 'data:[DONE]\n\n'],
+    ],
+  ] as const)('reads the event stream whatever its line framing: %s', async (_name, writes) => {
+    upstream.set(async (_q, res) => {
+      sse(res);
+      for (const w of writes) {
+        res.write(w);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      res.end();
+    });
+    const s = await readEventStream(await chat());
+    expect(s.done).toBe(true);
+    expect(s.text).toBe(writes.join('').includes('三') ? '一二三' : '一二');
+  });
+
+  it('reads a character cut in half between two writes', async () => {
+    const bytes = Buffer.from(chunk('好呀'));
+    const cut = bytes.indexOf(Buffer.from('呀')) + 1;
+    upstream.set(async (_q, res) => {
+      sse(res);
+      res.write(bytes.subarray(0, cut));
+      await new Promise((r) => setTimeout(r, 5));
+      res.write(bytes.subarray(cut));
+      res.end('data: [DONE]\n\n');
+    });
+    expect(await readEventStream(await chat())).toMatchObject({ text: '好呀', done: true });
+  });
+
   it('skips a malformed chunk and passes on the rest', async () => {
     upstream.set((_q, res) => {
       sse(res);

@@ -2,7 +2,7 @@
 // Upstream errors are replaced by our own short texts; neither the key nor the upstream address ever
 // goes into an error, a frame or a log line.
 import { WIRE_LIMITS } from '../../core/limits.ts';
-import { fromResponse, httpFetch, httpStream, type StreamedAnswer } from './http-fetch.ts';
+import { fromResponse, httpFetch, httpStream, streamTarget, type StreamedAnswer } from './http-fetch.ts';
 import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
 import { EngineError, FEELINGS, type ChatMessage, type Engine } from './types.ts';
 
@@ -45,44 +45,76 @@ type Why = 'client' | 'head' | 'idle' | 'total' | '';
 
 type Clock = 'head' | 'idle' | 'total';
 
-/** One upstream call with its own abort: the client's signal, plus our timers, each with its reason. */
+const STREAM = { stream: true } as const;
+
+/**
+ * One upstream call with its own stop: the client's signal, plus our clocks, each with its reason.
+ * The clocks share one timer set for the nearest deadline, so a chunk that starts the idle clock
+ * over costs a time reading, not a timer.
+ */
 function upstreamCall(signal: AbortSignal) {
-  const ac = new AbortController();
+  let ac: AbortController | null = null;
   let why: Why = '';
-  const timers: Record<Clock, ReturnType<typeof setTimeout> | undefined> = {
-    head: undefined,
-    idle: undefined,
-    total: undefined,
-  };
-  const stop = (w: Why) => {
-    if (!why) why = w;
-    ac.abort();
-  };
-  const onClient = () => stop('client');
-  if (signal.aborted) stop('client');
-  else signal.addEventListener('abort', onClient, { once: true });
-  return {
-    signal: ac.signal,
+  const due: Record<Clock, number> = { head: 0, idle: 0, total: 0 };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timerAt = 0;
+  const call = {
+    stopped: false,
+    onStop: null as (() => void) | null,
+    /** A signal for a fetch, made only when one is asked for. */
+    get signal(): AbortSignal {
+      ac ??= new AbortController();
+      if (call.stopped) ac.abort();
+      return ac.signal;
+    },
     why: () => why,
     /** Starts the clock of `w`, or starts it over (each reason always has the same length). */
     arm(w: Clock, ms: number) {
-      const t = timers[w];
-      if (t) t.refresh();
-      else timers[w] = setTimeout(() => stop(w), ms);
+      due[w] = performance.now() + ms;
+      if (!timer || due[w] < timerAt) wake(due[w]);
     },
     disarm(w: Clock) {
-      clearTimeout(timers[w]);
-      timers[w] = undefined;
+      due[w] = 0;
     },
     abort: () => stop('client'),
     done() {
-      clearTimeout(timers.head);
-      clearTimeout(timers.idle);
-      clearTimeout(timers.total);
-      timers.head = timers.idle = timers.total = undefined;
+      clearTimeout(timer);
+      timer = undefined;
+      due.head = due.idle = due.total = 0;
       signal.removeEventListener('abort', onClient);
     },
   };
+  const stop = (w: Why) => {
+    if (!why) why = w;
+    if (call.stopped) return;
+    call.stopped = true;
+    ac?.abort();
+    call.onStop?.();
+  };
+  function wake(at: number) {
+    clearTimeout(timer);
+    timerAt = at;
+    timer = setTimeout(check, Math.max(0, Math.ceil(at - performance.now())));
+  }
+  function check() {
+    timer = undefined;
+    const t = performance.now();
+    let next = 0;
+    let late: Clock | null = null;
+    for (const w of ['head', 'idle', 'total'] as const) {
+      const d = due[w];
+      if (!d) continue;
+      if (d <= t) {
+        if (!late || d < due[late]) late = w;
+      } else if (!next || d < next) next = d;
+    }
+    if (late) stop(late);
+    else if (next) wake(next);
+  }
+  const onClient = () => stop('client');
+  if (signal.aborted) stop('client');
+  else signal.addEventListener('abort', onClient, { once: true });
+  return call;
 }
 
 function abortError(): Error {
@@ -151,7 +183,7 @@ const cleanLine = (s: string, max: number): string | null => {
 export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engine {
   const doFetch = opts.fetch ?? httpFetch;
   const url = `${opts.baseUrl.replace(/\/+$/, '')}/chat/completions`;
-  const target = new URL(url);
+  const target = streamTarget(new URL(url));
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
   const streamHeaders = { ...headers, Accept: 'text/event-stream' };
@@ -219,7 +251,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
       try {
         res = opts.fetch
           ? fromResponse(await opts.fetch(url, { method: 'POST', headers: streamHeaders, body, signal: call.signal }))
-          : await httpStream(target, streamHeaders, body, call.signal);
+          : await httpStream(target, streamHeaders, body, call);
       } catch {
         const why = call.why();
         call.done();
@@ -246,8 +278,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           if (/application\/json/i.test(type)) {
             // A server that ignored stream:true answers with the whole completion at once.
             let whole = '';
-            for (let r = await reader.read(); !r.done; r = await reader.read())
-              whole += dec.decode(r.value, { stream: true });
+            for (let r = await reader.read(); !r.done; r = await reader.read()) whole += dec.decode(r.value, STREAM);
             const c = chunkContent(whole + dec.decode());
             if (c === null) throw new EngineError(502, TEXT.broken);
             if (c) yield cutUnits(c, room);
@@ -271,13 +302,16 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
               return;
             }
             call.arm('idle', opts.idleMs);
-            buf += dec.decode(r.value, { stream: true });
+            buf += dec.decode(r.value, STREAM);
+            // Lines are read off by position; what is left after the last line break waits for more.
+            let at = 0;
             let nl: number;
-            while ((nl = buf.indexOf('\n')) >= 0) {
-              const line = buf.slice(0, nl).replace(/\r$/, '');
-              buf = buf.slice(nl + 1);
-              if (!line.startsWith('data:')) continue;
-              const payload = line.slice(5).trim();
+            while ((nl = buf.indexOf('\n', at)) >= 0) {
+              const start = at;
+              const end = nl > start && buf.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+              at = nl + 1;
+              if (!buf.startsWith('data:', start) || end - start < 5) continue;
+              const payload = buf.slice(start + 5, end).trim();
               if (payload === '[DONE]') {
                 finished = true;
                 return;
@@ -291,6 +325,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
               // Full: the reply ends here as a finished one, and the upstream request is stopped.
               if (room <= 0 || piece.length < c.length) return;
             }
+            if (at) buf = buf.slice(at);
           }
         } finally {
           call.done();

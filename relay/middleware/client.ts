@@ -13,15 +13,25 @@ export function socketAddress(addr: string | undefined): string {
 }
 
 export function clientAddress(c: Context, trustProxy: readonly string[]): string {
-  let socket = '';
+  let remote: string | undefined;
   try {
-    socket = normal(getConnInfo(c).remote.address ?? '');
+    remote = getConnInfo(c).remote.address;
   } catch {
-    socket = '';
+    remote = undefined;
   }
+  return clientOf(remote, c.req.header('x-forwarded-for'), trustProxy);
+}
+
+/** The client by its socket's peer address and, from a configured proxy only, the forwarded chain. */
+export function clientOf(
+  remote: string | undefined,
+  forwarded: string | undefined,
+  trustProxy: readonly string[],
+): string {
+  const socket = normal(remote ?? '');
   if (!socket || trustProxy.length === 0 || !trustProxy.includes(socket)) return socket || 'unknown';
   // Walk from the nearest hop back; the first address that is not one of our proxies is the client.
-  const hops = (c.req.header('x-forwarded-for') ?? '')
+  const hops = (forwarded ?? '')
     .split(',')
     .map((s) => normal(s.trim()))
     .filter(Boolean);

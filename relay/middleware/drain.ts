@@ -2,15 +2,22 @@
 // replies finish for a grace time, and then ends what is left with the short error frame.
 import type { Server } from 'node:http';
 import type { MiddlewareHandler } from 'hono';
-import type { Deps } from '../context.ts';
+import { answerWith, type Answer, type Deps } from '../context.ts';
 
 export const DRAINING = '予舟要休息一下，马上回来';
+
+/** The answer to a new stream while shutting down, or null while the relay takes them. */
+export function drainRefusal(lifecycle: { draining: boolean }): Answer | null {
+  return lifecycle.draining
+    ? { status: 503, body: { error: DRAINING }, headers: { 'Retry-After': '1', Connection: 'close' } }
+    : null;
+}
 
 /** New chat streams while shutting down: 503 and a closed connection, so the next try lands elsewhere. */
 export function drainGate(lifecycle: { draining: boolean }): MiddlewareHandler {
   return async function draining(c, next) {
-    if (!lifecycle.draining) return next();
-    return c.json({ error: DRAINING }, 503, { 'Retry-After': '1', Connection: 'close' });
+    const refused = drainRefusal(lifecycle);
+    return refused ? answerWith(c, refused) : next();
   };
 }
 

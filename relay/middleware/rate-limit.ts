@@ -2,6 +2,7 @@
 // seconds until the window opens again. With a shared counter (REDIS_URL) every relay counts on the
 // same server; while it does not answer, each relay counts on its own rather than not at all.
 import type { Context, MiddlewareHandler } from 'hono';
+import { answerWith, type Answer } from '../context.ts';
 import type { SharedCounter } from './shared-counter.ts';
 
 export interface RateLimitOptions {
@@ -41,43 +42,54 @@ function localCounter(windowMs: number, maxKeys: number) {
   };
 }
 
-export function rateLimit(opts: RateLimitOptions): MiddlewareHandler {
+/** One client's verdict: the refusal, or null when it may go on (a promise only with a shared counter). */
+export type Limiter = (key: string) => Answer | null | Promise<Answer | null>;
+
+export function limiter(opts: Omit<RateLimitOptions, 'key'>): Limiter {
   const now = opts.now ?? Date.now;
   const local = localCounter(opts.windowMs, opts.maxKeys ?? 50000);
   const message = opts.message ?? '请求太频繁了，稍等一会儿再试吧';
   const shared = opts.shared;
   const state = shared?.told ?? { down: false };
   const log = opts.log ?? (() => {});
-
-  async function check(key: string): Promise<{ allowed: boolean; resetMs: number }> {
+  const verdict = (r: { allowed: boolean; resetMs: number }): Answer | null => {
+    if (r.allowed) return null;
+    const retry = Math.max(1, Math.ceil(r.resetMs / 1000));
+    return { status: 429, body: { error: message }, headers: { 'Retry-After': String(retry) } };
+  };
+  async function sharedCheck(s: SharedCounter, key: string, mine: { allowed: boolean; resetMs: number }) {
+    try {
+      const r = await s.hit(opts.name ?? 'all', key, opts.windowMs);
+      if (state.down) {
+        state.down = false;
+        log(`[汀语] rate limits: ${s.shown} answers again; counting across all relays`);
+      }
+      return verdict({ allowed: r.count <= opts.max, resetMs: r.resetMs });
+    } catch {
+      if (!state.down) {
+        state.down = true;
+        log(`[汀语] rate limits: ${s.shown} does not answer; each relay counts on its own until it is back`);
+      }
+    }
+    return verdict(mine);
+  }
+  return (key) => {
+    if (opts.max <= 0) return null;
     // Counted here as well, so a relay that loses the shared server goes on from its own share
     // of the window instead of from zero.
     const mine = local(key, now(), opts.max);
-    if (shared) {
-      try {
-        const r = await shared.hit(opts.name ?? 'all', key, opts.windowMs);
-        if (state.down) {
-          state.down = false;
-          log(`[汀语] rate limits: ${shared.shown} answers again; counting across all relays`);
-        }
-        return { allowed: r.count <= opts.max, resetMs: r.resetMs };
-      } catch {
-        if (!state.down) {
-          state.down = true;
-          log(`[汀语] rate limits: ${shared.shown} does not answer; each relay counts on its own until it is back`);
-        }
-      }
-    }
-    return mine;
-  }
+    return shared ? sharedCheck(shared, key, mine) : verdict(mine);
+  };
+}
 
+export function rateLimit(opts: RateLimitOptions): MiddlewareHandler {
+  return limited(limiter(opts), opts.key);
+}
+
+/** The limiter as a route step, for the client `key` names. */
+export function limited(check: Limiter, key: (c: Context) => string): MiddlewareHandler {
   return async function rateLimited(c, next) {
-    if (opts.max <= 0) return next();
-    const r = await check(opts.key(c));
-    if (!r.allowed) {
-      const retry = Math.max(1, Math.ceil(r.resetMs / 1000));
-      return c.json({ error: message }, 429, { 'Retry-After': String(retry) });
-    }
-    return next();
+    const refused = await check(key(c));
+    return refused ? answerWith(c, refused) : next();
   };
 }

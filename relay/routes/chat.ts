@@ -1,7 +1,7 @@
 // POST /api/chat: the reply as an event stream, one frame per piece as the engine hands it over.
 import type { ServerResponse } from 'node:http';
 import { filterChat } from '../authz.ts';
-import { Refusal, type BodyContext, type Deps } from '../context.ts';
+import { answerWith, Refusal, type Answer, type BodyContext, type Deps } from '../context.ts';
 import { EngineError, StreamDropped } from '../engines/types.ts';
 import { logLine } from '../middleware/request-log.ts';
 import type { ChatBody } from '../validate.ts';
@@ -12,6 +12,11 @@ const DONE = 'data: {"done":true}\n\n';
 /** One event-stream frame as text: Node encodes it as it writes; the web stream gets it encoded. */
 export function frame(payload: object): string {
   return `data: ${JSON.stringify(payload)}\n\n`;
+}
+
+/** `frame({ delta: text })`, written without the object around the text. */
+function deltaFrame(text: string): string {
+  return `data: {"delta":${JSON.stringify(text)}}\n\n`;
 }
 
 const BUSY = '予舟这会儿有点忙，稍后再试';
@@ -31,23 +36,37 @@ export function engineRefusal(e: unknown, log: Deps['log']): Refusal {
 /** What the chat route hands the server to write itself, keyed by the Node response it writes to. */
 export const directReplies = new WeakMap<ServerResponse, (res: ServerResponse) => void>();
 
-const HEAD = {
+export const HEAD = {
   'Content-Type': 'text/event-stream; charset=utf-8',
   'Cache-Control': 'no-store',
   // Tells buffering proxies in front of us to pass frames on as they come.
   'X-Accel-Buffering': 'no',
 } as const;
 
+/** An opened reply: written straight to a Node response, or read as a web stream. */
+export interface Reply {
+  pump(res: ServerResponse): Promise<void>;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+/** What opening a reply came to: a full house (answered as it is), a refusal of the engine's, or the reply. */
+export type Opened = { busy: Answer } | { refused: Refusal } | { reply: Reply };
+
 /** One step of a reply: a frame to send, and whether the stream ends after it (or breaks). */
 type Step = { frame: string | null; end: 'no' | 'close' | 'drop'; dropped?: unknown };
 const MORE = (frame: string): Step => ({ frame, end: 'no' });
 const CLOSE = (frame: string | null = null): Step => ({ frame, end: 'close' });
 
-export function chatHandler(deps: Deps) {
+/**
+ * The chat replies of one relay. `open` starts one for a checked body; the client going away is heard
+ * through `out` closing early (on a Node server) or through `gone` (in process).
+ */
+export function chatReplies(deps: Deps) {
   let active = 0;
-  return async (c: BodyContext<ChatBody>) => {
-    const input = filterChat(c.req.valid('json'));
-    if (active >= deps.settings.maxStreams) return c.json({ error: BUSY }, 503, { 'Retry-After': '2' });
+  async function open(body: ChatBody, out: ServerResponse | undefined, gone: AbortSignal | undefined): Promise<Opened> {
+    const input = filterChat(body);
+    if (active >= deps.settings.maxStreams)
+      return { busy: { status: 503, body: { error: BUSY }, headers: { 'Retry-After': '2' } } };
     active++;
     const started = performance.now();
     const ac = new AbortController();
@@ -56,13 +75,7 @@ export function chatHandler(deps: Deps) {
       if (!reason) reason = why;
       ac.abort();
     };
-    // On a Node server the reply is written straight to its response; in-process (app.request) it
-    // goes out as a web stream. Both hear of the client going away the same way: the response
-    // closing before it finished.
-    // Nothing that lives as long as the stream holds the request's context (`c`): an open stream
-    // keeps only what it needs.
-    const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
-    const gone = out ? null : c.req.raw.signal;
+    // Nothing that lives as long as the stream holds the request: an open stream keeps only what it needs.
     const onClientGone = () => abort('client');
     const onClose = () => {
       if (!out!.writableFinished) abort('client');
@@ -81,17 +94,14 @@ export function chatHandler(deps: Deps) {
       else gone!.removeEventListener('abort', onClientGone);
       if (deps.settings.logRequests) deps.log(logLine('POST', '/api/chat', status, performance.now() - started, note));
     };
-    c.set('streamLogged', true);
-
     let pieces: AsyncIterator<string>;
     try {
       pieces = (await deps.engine.chat(input, ac.signal))[Symbol.asyncIterator]();
     } catch (e) {
       const refusal = engineRefusal(e, deps.log);
       release(refusal.status, reason ? `aborted:${reason}` : 'refused');
-      throw refusal;
+      return { refused: refusal };
     }
-
     /** The next frame, one per call, so a slow reader holds the engine back instead of a growing queue. */
     async function step(): Promise<Step> {
       try {
@@ -106,7 +116,7 @@ export function chatHandler(deps: Deps) {
             release(200, 'done');
             return CLOSE(DONE);
           }
-          if (typeof r.value === 'string' && r.value !== '') return MORE(frame({ delta: r.value }));
+          if (typeof r.value === 'string' && r.value !== '') return MORE(deltaFrame(r.value));
         }
       } catch (e) {
         if (e instanceof StreamDropped) {
@@ -135,12 +145,6 @@ export function chatHandler(deps: Deps) {
       } catch {
         // the engine is already gone; nothing left to tidy
       }
-    }
-
-    if (out) {
-      directReplies.set(out, (res) => void pump(res));
-      // The head goes out with the headers the middleware added; `pump` then writes the frames.
-      return c.body(null, 200, HEAD);
     }
 
     async function pump(res: ServerResponse) {
@@ -182,20 +186,39 @@ export function chatHandler(deps: Deps) {
       }
     }
 
-    const body = new ReadableStream<Uint8Array>(
-      {
-        async pull(raw) {
-          const s = await step();
-          // After a cancel the controller refuses everything.
-          if (cancelled) return;
-          if (s.end === 'drop') return raw.error(s.dropped);
-          if (s.frame) raw.enqueue(enc.encode(s.frame));
-          if (s.end === 'close') raw.close();
+    const stream = () =>
+      new ReadableStream<Uint8Array>(
+        {
+          async pull(raw) {
+            const s = await step();
+            // After a cancel the controller refuses everything.
+            if (cancelled) return;
+            if (s.end === 'drop') return raw.error(s.dropped);
+            if (s.frame) raw.enqueue(enc.encode(s.frame));
+            if (s.end === 'close') raw.close();
+          },
+          cancel,
         },
-        cancel,
-      },
-      { highWaterMark: 0 },
-    );
-    return new Response(body, { status: 200, headers: HEAD });
-  };
+        { highWaterMark: 0 },
+      );
+    return { reply: { pump, stream } };
+  }
+
+  /** The route step: on a Node server the reply is written straight to its response, in process it goes out as a web stream. */
+  async function handler(c: BodyContext<ChatBody>) {
+    const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    const opened = await open(c.req.valid('json'), out, out ? undefined : c.req.raw.signal);
+    if ('busy' in opened) return answerWith(c, opened.busy);
+    c.set('streamLogged', true);
+    if ('refused' in opened) throw opened.refused;
+    const { reply } = opened;
+    if (out) {
+      directReplies.set(out, (res) => void reply.pump(res));
+      // The head goes out with the headers the middleware added; `pump` then writes the frames.
+      return c.body(null, 200, HEAD);
+    }
+    return new Response(reply.stream(), { status: 200, headers: HEAD });
+  }
+
+  return { open, handler };
 }
