@@ -20,9 +20,14 @@ export function personaPrompt(input: ChatInput): string {
   const facts = input.memories
     .map((m) => `- ${clip(inert(m.category), 8) || '其他'}：「${clip(inert(m.content), 40)}」`)
     .join('\n');
-  return PERSONA.replace('{{temperature}}', temperatureHint(input.temperature))
-    .replace('{{tags}}', tags ? `用户资料 · 希望你留意的偏好标签：\n${tags}` : '')
-    .replace('{{memories}}', facts ? `用户资料 · 用户同意你记住的事：\n${facts}` : '')
+  const fill: Record<string, string> = {
+    temperature: temperatureHint(input.temperature),
+    tags: tags ? `用户资料 · 希望你留意的偏好标签：\n${tags}` : '',
+    memories: facts ? `用户资料 · 用户同意你记住的事：\n${facts}` : '',
+  };
+  // One pass with a function: what the user wrote is never read as a replacement pattern ("$&") nor
+  // scanned again for a placeholder ("{{memories}}" inside a tag).
+  return PERSONA.replace(/\{\{(temperature|tags|memories)\}\}/g, (_, key: string) => fill[key] ?? '')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
