@@ -87,6 +87,8 @@ async function openAt(hash: string) {
   await cdp.send('Performance.enable');
   await page.goto(server.url + hash);
   await page.waitForSelector('#releasePage');
+  // The page arrives when the fragment opens it; its first paint belongs to the opening, not to the ritual.
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   return { context, page, cdp };
 }
 
