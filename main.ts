@@ -7,7 +7,15 @@ import { loadProfile, profile } from './core/profile.ts';
 import { devModeFeature } from './core/devmode.ts';
 import { gateFeature } from './core/gate.ts';
 import { receiptFeature } from './core/receipt.ts';
-import { buildViews, op, registerFeatures, runPhase, type AppOps, type Feature } from './core/registry.ts';
+import {
+  buildViews,
+  op,
+  prefetchViews,
+  registerFeatures,
+  runPhase,
+  type AppOps,
+  type Feature,
+} from './core/registry.ts';
 import { askConfirm, bindShell, enterChat, exitChat, mountShell, showToast, updateOnline } from './core/shell.ts';
 import { navFeature } from './nav/index.ts';
 import { memoryFeature } from './memory/index.ts';
@@ -116,8 +124,9 @@ export function start(): void {
   // 10. the guide, or the daily greeting for those who finished it
   if (!profile().onboarded) guarded('showOnboarding', () => op('showOnboarding')?.());
   else later('maybeGenerateDaily', 600, () => op('maybeGenerateDaily')?.());
-  // Pages the first screen does not need arrive once the app is idle, so opening one later is instant.
-  later('buildViews', VIEWS_AFTER_MS, () => whenIdle(buildViews));
+  // The code of the pages the first screen does not need arrives once the app is idle; each page is
+  // built on its first opening.
+  later('prefetchViews', VIEWS_AFTER_MS, () => whenIdle(prefetchViews));
   // 11. launch fragments of the release page
   if (location.hash.startsWith('#release')) guarded('release', () => op('openReleaseFromLaunch')?.(location.hash));
 }

@@ -78,6 +78,7 @@ export const chatFeature: Feature = {
     cancelMsgEdit,
   },
   view: () => Promise.all([list.load(), menu.load()]),
+  prefetch: () => Promise.all([list.prefetch(), menu.prefetch()]),
 };
 
 // What other folders use; chat's own modules and tests import each other directly.

@@ -34,6 +34,17 @@ describe('a screen that arrives on first use', () => {
     expect(mod.opened).toEqual(['first', 'second', 'third', 'fourth']);
   });
 
+  it('fetches ahead without building; the first ask builds from that one fetch', async () => {
+    const { state, fetch } = fetcher();
+    let builds = 0;
+    const view = lazyView(fetch, () => void builds++);
+    await view.prefetch();
+    await view.prefetch();
+    expect([state.fetches, builds, view.now()]).toEqual([1, 0, undefined]);
+    await view.load();
+    expect([state.fetches, builds]).toEqual([1, 1]);
+  });
+
   it('says kindly when the fetch fails, and fetches again on the next ask', async () => {
     document.body.innerHTML = '<div id="app"></div>';
     mountShell(document.getElementById('app')!);

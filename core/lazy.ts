@@ -12,6 +12,8 @@ export interface LazyView<M> {
   now(): M | undefined;
   /** Fetches and builds the screen (once); a failed fetch may be tried again. */
   load(): Promise<M>;
+  /** Fetches the screen's code without building it, so that a first opening waits for no network. */
+  prefetch(): Promise<unknown>;
   /** Runs `fn` with the screen: at once when it is built, otherwise as soon as it is. */
   with(fn: (m: M) => void): void;
   /** Like `with`, but only when the screen is built already (redraws of a screen nobody has seen). */
@@ -26,10 +28,19 @@ export interface LazyView<M> {
 export function lazyView<M>(fetch: () => Promise<M>, build: (m: M) => void): LazyView<M> {
   let mod: M | undefined;
   let pending: Promise<M> | null = null;
+  let fetched: Promise<M> | null = null;
+
+  const code = (): Promise<M> => {
+    fetched ??= fetch().catch((err: unknown) => {
+      fetched = null;
+      throw err;
+    });
+    return fetched;
+  };
 
   const load = (): Promise<M> => {
     if (mod) return Promise.resolve(mod);
-    pending ??= fetch().then(
+    pending ??= code().then(
       (m) => {
         if (!mod) {
           build(m);
@@ -49,6 +60,7 @@ export function lazyView<M>(fetch: () => Promise<M>, build: (m: M) => void): Laz
   return {
     now: () => mod,
     load,
+    prefetch: code,
     with(fn) {
       if (mod) {
         fn(mod);

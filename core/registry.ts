@@ -91,6 +91,8 @@ export interface Feature {
   ops?: Partial<AppOps>;
   /** Screens that arrive after start-up: fetches and builds them, resolving once they are built. */
   view?(): Promise<unknown>;
+  /** … and fetches their code only, leaving the building to their first opening. */
+  prefetch?(): Promise<unknown>;
 }
 
 const features: Feature[] = [];
@@ -179,7 +181,7 @@ export function openFeature(id: string): boolean {
   return true;
 }
 
-/** Fetches and builds every screen that arrives later, one after another, so the first open is instant. */
+/** Fetches and builds every screen that arrives later, one after another (benchmarks time a first opening with it). */
 export async function buildViews(): Promise<void> {
   for (const f of features) {
     if (!f.view) continue;
@@ -187,6 +189,22 @@ export async function buildViews(): Promise<void> {
       await f.view();
     } catch (err) {
       // Tried again when the page is opened.
+      console.error('[汀语] 页面预加载失败：', f.id, err);
+    }
+  }
+}
+
+/**
+ * Fetches the code of every screen that arrives later, one after another, building nothing: building a
+ * page is a long task a running animation or a streaming reply would feel, and it waits for the page's
+ * first opening.
+ */
+export async function prefetchViews(): Promise<void> {
+  for (const f of features) {
+    if (!f.prefetch) continue;
+    try {
+      await f.prefetch();
+    } catch (err) {
       console.error('[汀语] 页面预加载失败：', f.id, err);
     }
   }

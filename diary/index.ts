@@ -50,6 +50,7 @@ export const diaryFeature: Feature = {
   render: () => view.ifBuilt((m) => m.renderDiary()),
   ops: { openDiary, closeDiary },
   view: view.load,
+  prefetch: view.prefetch,
 };
 
 export {

@@ -209,11 +209,15 @@ describe('the receipt of what left the device', () => {
     for (const [i, text] of said.entries()) {
       await page.fill('#askInput', text);
       await page.press('#askInput', 'Enter');
-      // This sentence's reply has begun and ended (the second send must not race the first reply).
+      // This sentence's reply is stored and the exchange over: the reply's row shows before the exchange
+      // begins, so the row alone would let the next send race this one (and be refused as busy).
       await page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('.msg--yuzhou').length === n &&
-          !document.getElementById('app')!.classList.contains('is-thinking'),
+        (n) => {
+          const raw = localStorage.getItem('tingyu.topics.v1');
+          const topics = raw ? (JSON.parse(raw).topics as { messages: { role: string }[] }[]) : [];
+          const replies = topics[0]?.messages.filter((m) => m.role === 'assistant').length ?? 0;
+          return replies === n && !document.getElementById('app')!.classList.contains('is-thinking');
+        },
         i + 1,
         { timeout: 60000 },
       );

@@ -86,9 +86,11 @@ describe('topic list panel', () => {
     );
     expect(todayTitle.length).toBeGreaterThan(0);
 
-    // Closed, the panel casts no shadow on the screen edge and takes no taps.
-    expect(await page.locator('#topics').evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(
-      /rgba\(40, 44, 60, 0\)/,
+    // Closed again after its first opening, the panel casts no shadow on the screen edge and takes no taps.
+    await openPanel(page);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() =>
+      /rgba\(40, 44, 60, 0\)/.test(getComputedStyle(document.getElementById('topics')!).boxShadow),
     );
     expect(await page.locator('#scrim').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
 

@@ -52,6 +52,7 @@ export const memoryFeature: Feature = {
     closeExp,
   },
   view: view.load,
+  prefetch: view.prefetch,
 };
 
 export {

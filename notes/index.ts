@@ -25,4 +25,5 @@ export const notesFeature: Feature = {
     tryShowNotes: () => view.ifBuilt((m) => m.triggerNotes()),
   },
   view: view.load,
+  prefetch: view.prefetch,
 };

@@ -31,6 +31,7 @@ export const releaseFeature: Feature = {
   data: [{ key: REL_KEY, order: 60, reset: resetReleased }],
   ops: { openRelease, closeRelease, openReleaseFromLaunch },
   view: view.load,
+  prefetch: view.prefetch,
 };
 
 export { readReleased, bumpReleased, REL_KEY, type ReleasedRecord } from './count.ts';

@@ -51,6 +51,7 @@ export const settingsFeature: Feature = {
   render: () => view.ifBuilt((m) => m.renderAfterClear()),
   ops: { openSettings, closeSettings, openAbout, closeAbout, autoCheckUpdate, tryShowPendingUpdate, openExternal },
   view: view.load,
+  prefetch: view.prefetch,
 };
 
 export { openExternal } from './external.ts';

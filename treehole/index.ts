@@ -58,4 +58,5 @@ export const treeholeFeature: Feature = {
   render: () => view.ifBuilt(paint),
   ops: { openTreehole, closeTreehole },
   view: view.load,
+  prefetch: view.prefetch,
 };
