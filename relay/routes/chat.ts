@@ -45,7 +45,7 @@ export const HEAD = {
 
 /** An opened reply: written straight to a Node response, or read as a web stream. */
 export interface Reply {
-  pump(res: ServerResponse): Promise<void>;
+  pump(res: ServerResponse): void;
   stream(): ReadableStream<Uint8Array>;
 }
 
@@ -102,35 +102,49 @@ export function chatReplies(deps: Deps) {
       release(refusal.status, reason ? `aborted:${reason}` : 'refused');
       return { refused: refusal };
     }
-    /** The next frame, one per call, so a slow reader holds the engine back instead of a growing queue. */
-    async function step(): Promise<Step> {
+    /** Where the reply stands once it was stopped (shutdown, client gone, cut). */
+    function stopped(): Step {
+      release(200, `aborted:${reason}`);
+      return CLOSE(reason === 'shutdown' ? frame({ error: SHUTDOWN }) : null);
+    }
+    /** A failure while the reply runs, as the frame it ends with (or the dropped connection). */
+    function failed(e: unknown): Step {
+      if (e instanceof StreamDropped) {
+        release(200, 'dropped');
+        return { frame: null, end: 'drop', dropped: e };
+      }
+      if (ac.signal.aborted && reason === 'client') {
+        release(200, 'aborted:client');
+        return CLOSE();
+      }
+      const msg = e instanceof EngineError ? e.message : reason === 'shutdown' ? SHUTDOWN : BROKEN;
+      if (!(e instanceof EngineError)) deps.log(`stream failure: ${(e as Error)?.name ?? 'unknown'}`);
+      release(200, 'error');
+      return CLOSE(frame({ error: msg }));
+    }
+    function took(r: IteratorResult<string>): Step | Promise<Step> {
       try {
-        for (;;) {
-          if (ac.signal.aborted) {
-            release(200, `aborted:${reason}`);
-            return CLOSE(reason === 'shutdown' ? frame({ error: SHUTDOWN }) : null);
-          }
-          const r = await pieces.next();
-          if (r.done) {
-            if (ac.signal.aborted) continue;
-            release(200, 'done');
-            return CLOSE(DONE);
-          }
-          if (typeof r.value === 'string' && r.value !== '') return MORE(deltaFrame(r.value));
+        if (r.done) {
+          if (ac.signal.aborted) return stopped();
+          release(200, 'done');
+          return CLOSE(DONE);
         }
+        if (typeof r.value === 'string' && r.value !== '') return MORE(deltaFrame(r.value));
       } catch (e) {
-        if (e instanceof StreamDropped) {
-          release(200, 'dropped');
-          return { frame: null, end: 'drop', dropped: e };
-        }
-        if (ac.signal.aborted && reason === 'client') {
-          release(200, 'aborted:client');
-          return CLOSE();
-        }
-        const msg = e instanceof EngineError ? e.message : reason === 'shutdown' ? SHUTDOWN : BROKEN;
-        if (!(e instanceof EngineError)) deps.log(`stream failure: ${(e as Error)?.name ?? 'unknown'}`);
-        release(200, 'error');
-        return CLOSE(frame({ error: msg }));
+        return failed(e);
+      }
+      return step();
+    }
+    /**
+     * The next frame, one per call, so a slow reader holds the engine back instead of a growing queue.
+     * Plain promise steps rather than an async function: this runs once per frame of every reply.
+     */
+    function step(): Promise<Step> {
+      try {
+        if (ac.signal.aborted) return Promise.resolve(stopped());
+        return pieces.next().then(took, failed);
+      } catch (e) {
+        return Promise.resolve(failed(e));
       }
     }
 
@@ -147,8 +161,9 @@ export function chatReplies(deps: Deps) {
       }
     }
 
-    async function pump(res: ServerResponse) {
-      if (res.destroyed) return cancel();
+    /** Writes the frames as they come; a full socket holds the next step back until it drains. */
+    function pump(res: ServerResponse): void {
+      if (res.destroyed) return void cancel();
       res.once('close', () => {
         if (!res.writableFinished && !cancelled) void cancel();
       });
@@ -157,11 +172,16 @@ export function chatReplies(deps: Deps) {
       setImmediate(() => {
         if (!wrote && !res.destroyed) res.flushHeaders();
       });
-      for (;;) {
-        const s = await step();
+      const next = () => void step().then(write);
+      const drained = () => {
+        res.off('drain', drained);
+        res.off('close', drained);
+        next();
+      };
+      function write(s: Step) {
         wrote = true;
         if (cancelled) return;
-        if (res.destroyed) return cancel();
+        if (res.destroyed) return void cancel();
         if (s.end === 'drop') {
           // After what was written has gone out (Node sends it on the next tick), not instead of it.
           setImmediate(() => res.destroy(s.dropped as Error));
@@ -172,18 +192,11 @@ export function chatReplies(deps: Deps) {
           else res.end();
           return;
         }
-        if (!res.write(s.frame!)) {
-          await new Promise<void>((resolve) => {
-            const go = () => {
-              res.off('drain', go);
-              res.off('close', go);
-              resolve();
-            };
-            res.on('drain', go);
-            res.on('close', go);
-          });
-        }
+        if (res.write(s.frame!)) return next();
+        res.on('drain', drained);
+        res.on('close', drained);
       }
+      next();
     }
 
     const stream = () =>
