@@ -122,29 +122,36 @@ export function chatReplies(deps: Deps) {
       release(200, 'error');
       return CLOSE(frame({ error: msg }));
     }
-    function took(r: IteratorResult<string>): Step | Promise<Step> {
+    // The one waiting for the next frame: a reply has a single reader, one step at a time.
+    let waiter: (s: Step) => void = () => {};
+    const took = (r: IteratorResult<string>) => {
+      let s: Step | null;
       try {
         if (r.done) {
-          if (ac.signal.aborted) return stopped();
-          release(200, 'done');
-          return CLOSE(DONE);
-        }
-        if (typeof r.value === 'string' && r.value !== '') return MORE(deltaFrame(r.value));
+          if (ac.signal.aborted) s = stopped();
+          else {
+            release(200, 'done');
+            s = CLOSE(DONE);
+          }
+        } else s = typeof r.value === 'string' && r.value !== '' ? MORE(deltaFrame(r.value)) : null;
       } catch (e) {
-        return failed(e);
+        s = failed(e);
       }
-      return step();
-    }
+      if (s) waiter(s);
+      else step(waiter);
+    };
+    const broke = (e: unknown) => waiter(failed(e));
     /**
-     * The next frame, one per call, so a slow reader holds the engine back instead of a growing queue.
-     * Plain promise steps rather than an async function: this runs once per frame of every reply.
+     * The next frame, one per call, so a slow reader holds the engine back instead of a growing queue;
+     * handed to `then` rather than as a promise of its own: this runs once per frame of every reply.
      */
-    function step(): Promise<Step> {
+    function step(then: (s: Step) => void): void {
+      waiter = then;
       try {
-        if (ac.signal.aborted) return Promise.resolve(stopped());
-        return pieces.next().then(took, failed);
+        if (ac.signal.aborted) then(stopped());
+        else pieces.next().then(took, broke);
       } catch (e) {
-        return Promise.resolve(failed(e));
+        then(failed(e));
       }
     }
 
@@ -172,7 +179,7 @@ export function chatReplies(deps: Deps) {
       setImmediate(() => {
         if (!wrote && !res.destroyed) res.flushHeaders();
       });
-      const next = () => void step().then(write);
+      const next = () => step(write);
       const drained = () => {
         res.off('drain', drained);
         res.off('close', drained);
@@ -203,7 +210,7 @@ export function chatReplies(deps: Deps) {
       new ReadableStream<Uint8Array>(
         {
           async pull(raw) {
-            const s = await step();
+            const s = await new Promise<Step>(step);
             // After a cancel the controller refuses everything.
             if (cancelled) return;
             if (s.end === 'drop') return raw.error(s.dropped);
