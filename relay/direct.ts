@@ -113,8 +113,8 @@ export function directChat(parts: DirectParts): (req: IncomingMessage, res: Serv
     // A refusal of the engine's was logged with the stream it would have been.
     if ('refused' in opened) return answer(res, parts.failure(opened.refused, 'POST', PATH).answer!, started, false);
     res.writeHead(200, streamHead);
-    // Not awaited: an open stream keeps only what its reply needs, not this request's body.
-    void opened.reply.pump(res);
+    // The reply writes itself from here on: an open stream keeps only what it needs, not this request's body.
+    opened.reply.pump(res);
   }
 
   return (req, res) => {

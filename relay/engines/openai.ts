@@ -269,72 +269,141 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
       const type = res.contentType;
       call.arm('idle', opts.idleMs);
 
-      async function* pieces(): AsyncGenerator<string> {
-        const dec = new TextDecoder();
-        let buf = '';
-        let finished = false;
-        let room = REPLY_MAX_CHARS;
-        try {
-          if (/application\/json/i.test(type)) {
-            // A server that ignored stream:true answers with the whole completion at once.
-            let whole = '';
-            for (let r = await reader.read(); !r.done; r = await reader.read()) whole += dec.decode(r.value, STREAM);
-            const c = chunkContent(whole + dec.decode());
+      // Once over, by any way out (finished, cut, failed, client gone), the upstream call is let go;
+      // leaving early must stop the upstream request at once.
+      let over = false;
+      const finish = (finished: boolean) => {
+        if (over) return;
+        over = true;
+        call.done();
+        if (!finished) call.abort();
+        reader.discard(finished);
+      };
+
+      if (/application\/json/i.test(type)) {
+        // A server that ignored stream:true answers with the whole completion at once.
+        return (async function* whole(): AsyncGenerator<string> {
+          const dec = new TextDecoder();
+          let finished = false;
+          try {
+            let text = '';
+            for (let r = await reader.read(); !r.done; r = await reader.read()) text += dec.decode(r.value, STREAM);
+            const c = chunkContent(text + dec.decode());
             if (c === null) throw new EngineError(502, TEXT.broken);
-            if (c) yield cutUnits(c, room);
+            if (c) yield cutUnits(c, REPLY_MAX_CHARS);
             finished = true;
-            return;
+          } finally {
+            finish(finished);
           }
-          for (;;) {
-            let r: Awaited<ReturnType<typeof reader.read>>;
-            try {
-              r = await reader.read();
-            } catch {
-              const why = call.why();
-              if (why === 'client') return;
-              throw new EngineError(502, why === 'idle' ? TEXT.stalled : why === 'total' ? TEXT.tooLong : TEXT.broken);
-            }
-            if (r.done) {
-              buf += dec.decode();
-              // A stream cut off in the middle of a line is a broken stream, not a finished one.
-              if (buf.trim() && !/^data:\s*\[DONE\]\s*$/m.test(buf)) throw new EngineError(502, TEXT.broken);
-              finished = true;
-              return;
-            }
-            call.arm('idle', opts.idleMs);
-            buf += dec.decode(r.value, STREAM);
-            // Lines are read off by position; what is left after the last line break waits for more.
-            let at = 0;
-            let nl: number;
-            while ((nl = buf.indexOf('\n', at)) >= 0) {
-              const start = at;
-              const end = nl > start && buf.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-              at = nl + 1;
-              if (!buf.startsWith('data:', start) || end - start < 5) continue;
-              const payload = buf.slice(start + 5, end).trim();
-              if (payload === '[DONE]') {
-                finished = true;
-                return;
-              }
-              // A chunk that does not parse is skipped, like the app's own reader does.
-              const c = chunkContent(payload);
-              if (!c) continue;
-              const piece = cutUnits(c, room);
-              room -= piece.length;
-              if (piece) yield piece;
-              // Full: the reply ends here as a finished one, and the upstream request is stopped.
-              if (room <= 0 || piece.length < c.length) return;
-            }
-            if (at) buf = buf.slice(at);
-          }
-        } finally {
-          call.done();
-          // Leaving early (client gone, error) must stop the upstream request at once.
-          if (!finished) call.abort();
-          reader.discard(finished);
-        }
+        })();
       }
-      return pieces();
+
+      // The event stream, read by hand rather than by an async generator: this runs once per frame of
+      // every reply, and a generator's promises and resumptions cost more than the rest of the frame.
+      const dec = new TextDecoder();
+      let buf = '';
+      let at = 0;
+      let room = REPLY_MAX_CHARS;
+      // The last piece that fit was handed over: the reply ends as a finished one after it.
+      let full = false;
+      let reading: Promise<IteratorResult<string>> | null = null;
+      const END: IteratorResult<string> = { done: true, value: undefined };
+      const fail = (e: unknown): never => {
+        finish(false);
+        throw e;
+      };
+
+      /** The next piece among the lines already in, the end, or null when more must be read. */
+      function fromLines(): IteratorResult<string> | null {
+        // Lines are read off by position; what is left after the last line break waits for more.
+        let nl: number;
+        while ((nl = buf.indexOf('\n', at)) >= 0) {
+          const start = at;
+          const end = nl > start && buf.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+          at = nl + 1;
+          if (!buf.startsWith('data:', start) || end - start < 5) continue;
+          const payload = buf.slice(start + 5, end).trim();
+          if (payload === '[DONE]') {
+            finish(true);
+            return END;
+          }
+          // A chunk that does not parse is skipped, like the app's own reader does.
+          const c = chunkContent(payload);
+          if (!c) continue;
+          const piece = cutUnits(c, room);
+          room -= piece.length;
+          // Full: the reply ends here as a finished one, and the upstream request is stopped.
+          if (room <= 0 || piece.length < c.length) full = true;
+          if (piece) return { done: false, value: piece };
+          finish(false);
+          return END;
+        }
+        if (at) {
+          buf = buf.slice(at);
+          at = 0;
+        }
+        return null;
+      }
+
+      const onRead = (
+        r: Awaited<ReturnType<typeof reader.read>>,
+      ): IteratorResult<string> | Promise<IteratorResult<string>> => {
+        if (over) return END;
+        if (r.done) {
+          buf += dec.decode();
+          // A stream cut off in the middle of a line is a broken stream, not a finished one.
+          if (buf.trim() && !/^data:\s*\[DONE\]\s*$/m.test(buf)) fail(new EngineError(502, TEXT.broken));
+          finish(true);
+          return END;
+        }
+        call.arm('idle', opts.idleMs);
+        buf += dec.decode(r.value, STREAM);
+        let next: IteratorResult<string> | null;
+        try {
+          next = fromLines();
+        } catch (e) {
+          return fail(e);
+        }
+        return next ?? reader.read().then(onRead, onReadFailed);
+      };
+      const onReadFailed = (): IteratorResult<string> => {
+        const why = call.why();
+        finish(false);
+        if (why === 'client') return END;
+        throw new EngineError(502, why === 'idle' ? TEXT.stalled : why === 'total' ? TEXT.tooLong : TEXT.broken);
+      };
+
+      const replyPieces: AsyncIterableIterator<string> = {
+        [Symbol.asyncIterator]() {
+          return replyPieces;
+        },
+        next() {
+          if (over) return Promise.resolve(END);
+          if (full) {
+            finish(false);
+            return Promise.resolve(END);
+          }
+          let next: IteratorResult<string> | null;
+          try {
+            next = fromLines();
+          } catch (e) {
+            finish(false);
+            return Promise.reject(e);
+          }
+          if (next) return Promise.resolve(next);
+          reading = reader.read().then(onRead, onReadFailed);
+          return reading;
+        },
+        return() {
+          // A piece being read is handed over first, as a generator would; then the reply is let go.
+          const leave = () => {
+            finish(false);
+            return END;
+          };
+          return reading ? reading.then(leave, leave) : Promise.resolve(leave());
+        },
+      };
+      return replyPieces;
     },
 
     async poolGate(text, signal) {

@@ -20,17 +20,27 @@ export function personaPrompt(input: ChatInput): string {
   const facts = input.memories
     .map((m) => `- ${clip(inert(m.category), 8) || '其他'}：「${clip(inert(m.content), 40)}」`)
     .join('\n');
+  const temperature = temperatureHint(input.temperature);
+  // Most requests carry neither tags nor facts: their prompt is one of a handful, made once each.
+  const plain = !tags && !facts;
+  const kept = plain ? plainPrompts.get(temperature) : undefined;
+  if (kept !== undefined) return kept;
   const fill: Record<string, string> = {
-    temperature: temperatureHint(input.temperature),
+    temperature,
     tags: tags ? `用户资料 · 希望你留意的偏好标签：\n${tags}` : '',
     memories: facts ? `用户资料 · 用户同意你记住的事：\n${facts}` : '',
   };
   // One pass with a function: what the user wrote is never read as a replacement pattern ("$&") nor
   // scanned again for a placeholder ("{{memories}}" inside a tag).
-  return PERSONA.replace(/\{\{(temperature|tags|memories)\}\}/g, (_, key: string) => fill[key] ?? '')
+  const prompt = PERSONA.replace(/\{\{(temperature|tags|memories)\}\}/g, (_, key: string) => fill[key] ?? '')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
+  if (plain) plainPrompts.set(temperature, prompt);
+  return prompt;
 }
+
+/** The prompt without tags or facts, by style line (there are four). */
+const plainPrompts = new Map<string, string>();
 
 export function chatMessages(input: ChatInput): { role: 'system' | 'user' | 'assistant'; content: string }[] {
   return [

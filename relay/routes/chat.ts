@@ -45,7 +45,7 @@ export const HEAD = {
 
 /** An opened reply: written straight to a Node response, or read as a web stream. */
 export interface Reply {
-  pump(res: ServerResponse): Promise<void>;
+  pump(res: ServerResponse): void;
   stream(): ReadableStream<Uint8Array>;
 }
 
@@ -102,35 +102,56 @@ export function chatReplies(deps: Deps) {
       release(refusal.status, reason ? `aborted:${reason}` : 'refused');
       return { refused: refusal };
     }
-    /** The next frame, one per call, so a slow reader holds the engine back instead of a growing queue. */
-    async function step(): Promise<Step> {
+    /** Where the reply stands once it was stopped (shutdown, client gone, cut). */
+    function stopped(): Step {
+      release(200, `aborted:${reason}`);
+      return CLOSE(reason === 'shutdown' ? frame({ error: SHUTDOWN }) : null);
+    }
+    /** A failure while the reply runs, as the frame it ends with (or the dropped connection). */
+    function failed(e: unknown): Step {
+      if (e instanceof StreamDropped) {
+        release(200, 'dropped');
+        return { frame: null, end: 'drop', dropped: e };
+      }
+      if (ac.signal.aborted && reason === 'client') {
+        release(200, 'aborted:client');
+        return CLOSE();
+      }
+      const msg = e instanceof EngineError ? e.message : reason === 'shutdown' ? SHUTDOWN : BROKEN;
+      if (!(e instanceof EngineError)) deps.log(`stream failure: ${(e as Error)?.name ?? 'unknown'}`);
+      release(200, 'error');
+      return CLOSE(frame({ error: msg }));
+    }
+    // The one waiting for the next frame: a reply has a single reader, one step at a time.
+    let waiter: (s: Step) => void = () => {};
+    const took = (r: IteratorResult<string>) => {
+      let s: Step | null;
       try {
-        for (;;) {
-          if (ac.signal.aborted) {
-            release(200, `aborted:${reason}`);
-            return CLOSE(reason === 'shutdown' ? frame({ error: SHUTDOWN }) : null);
-          }
-          const r = await pieces.next();
-          if (r.done) {
-            if (ac.signal.aborted) continue;
+        if (r.done) {
+          if (ac.signal.aborted) s = stopped();
+          else {
             release(200, 'done');
-            return CLOSE(DONE);
+            s = CLOSE(DONE);
           }
-          if (typeof r.value === 'string' && r.value !== '') return MORE(deltaFrame(r.value));
-        }
+        } else s = typeof r.value === 'string' && r.value !== '' ? MORE(deltaFrame(r.value)) : null;
       } catch (e) {
-        if (e instanceof StreamDropped) {
-          release(200, 'dropped');
-          return { frame: null, end: 'drop', dropped: e };
-        }
-        if (ac.signal.aborted && reason === 'client') {
-          release(200, 'aborted:client');
-          return CLOSE();
-        }
-        const msg = e instanceof EngineError ? e.message : reason === 'shutdown' ? SHUTDOWN : BROKEN;
-        if (!(e instanceof EngineError)) deps.log(`stream failure: ${(e as Error)?.name ?? 'unknown'}`);
-        release(200, 'error');
-        return CLOSE(frame({ error: msg }));
+        s = failed(e);
+      }
+      if (s) waiter(s);
+      else step(waiter);
+    };
+    const broke = (e: unknown) => waiter(failed(e));
+    /**
+     * The next frame, one per call, so a slow reader holds the engine back instead of a growing queue;
+     * handed to `then` rather than as a promise of its own: this runs once per frame of every reply.
+     */
+    function step(then: (s: Step) => void): void {
+      waiter = then;
+      try {
+        if (ac.signal.aborted) then(stopped());
+        else pieces.next().then(took, broke);
+      } catch (e) {
+        then(failed(e));
       }
     }
 
@@ -147,8 +168,9 @@ export function chatReplies(deps: Deps) {
       }
     }
 
-    async function pump(res: ServerResponse) {
-      if (res.destroyed) return cancel();
+    /** Writes the frames as they come; a full socket holds the next step back until it drains. */
+    function pump(res: ServerResponse): void {
+      if (res.destroyed) return void cancel();
       res.once('close', () => {
         if (!res.writableFinished && !cancelled) void cancel();
       });
@@ -157,11 +179,16 @@ export function chatReplies(deps: Deps) {
       setImmediate(() => {
         if (!wrote && !res.destroyed) res.flushHeaders();
       });
-      for (;;) {
-        const s = await step();
+      const next = () => step(write);
+      const drained = () => {
+        res.off('drain', drained);
+        res.off('close', drained);
+        next();
+      };
+      function write(s: Step) {
         wrote = true;
         if (cancelled) return;
-        if (res.destroyed) return cancel();
+        if (res.destroyed) return void cancel();
         if (s.end === 'drop') {
           // After what was written has gone out (Node sends it on the next tick), not instead of it.
           setImmediate(() => res.destroy(s.dropped as Error));
@@ -172,25 +199,18 @@ export function chatReplies(deps: Deps) {
           else res.end();
           return;
         }
-        if (!res.write(s.frame!)) {
-          await new Promise<void>((resolve) => {
-            const go = () => {
-              res.off('drain', go);
-              res.off('close', go);
-              resolve();
-            };
-            res.on('drain', go);
-            res.on('close', go);
-          });
-        }
+        if (res.write(s.frame!)) return next();
+        res.on('drain', drained);
+        res.on('close', drained);
       }
+      next();
     }
 
     const stream = () =>
       new ReadableStream<Uint8Array>(
         {
           async pull(raw) {
-            const s = await step();
+            const s = await new Promise<Step>(step);
             // After a cancel the controller refuses everything.
             if (cancelled) return;
             if (s.end === 'drop') return raw.error(s.dropped);
