@@ -117,19 +117,22 @@ export async function httpStream(
   // Chunks that came while nobody was reading; the answer is paused until they are taken, so a
   // slow reader holds the upstream back instead of a growing queue.
   const queue: Buffer[] = [];
-  let waiting: { resolve(r: Read): void; reject(e: unknown): void } | null = null;
+  // The reader waiting for a chunk, kept as its two settle functions (no object per chunk).
+  let resolveRead: ((r: Read) => void) | null = null;
+  let rejectRead: ((e: unknown) => void) | null = null;
   const settle = () => {
-    const w = waiting;
-    if (!w) return;
-    waiting = null;
-    if (failed) w.reject(failed);
-    else w.resolve({ done: true });
+    const ok = resolveRead;
+    const no = rejectRead;
+    if (!ok || !no) return;
+    resolveRead = rejectRead = null;
+    if (failed) no(failed);
+    else ok({ done: true });
   };
   const take = (chunk: Buffer) => {
-    const w = waiting;
-    if (w) {
-      waiting = null;
-      w.resolve({ done: false, value: chunk });
+    const ok = resolveRead;
+    if (ok) {
+      resolveRead = rejectRead = null;
+      ok({ done: false, value: chunk });
       return;
     }
     queue.push(chunk);
@@ -160,7 +163,8 @@ export async function httpStream(
       }
       if (ended) return Promise.resolve({ done: true });
       return new Promise<Read>((resolve, reject) => {
-        waiting = { resolve, reject };
+        resolveRead = resolve;
+        rejectRead = reject;
       });
     },
     discard(finished) {
