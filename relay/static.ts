@@ -36,20 +36,29 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+/** A page's inline scripts and style sheets, each as the CSP source that allows it. */
+export interface InlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
+
+const sources = (hashes: readonly string[]) => ["'self'", ...hashes.map((h) => `'${h}'`)].join(' ');
+
 /**
  * The page's policy: everything from this host, the relay address (when it is elsewhere) for fetches.
- * A page with inline scripts names each of them by its hash, and nothing else inline runs.
+ * A page with inline scripts or style sheets names each of them by its hash, and nothing else inline
+ * runs or applies.
  */
 export function contentSecurityPolicy(
   settings: Pick<RelaySettings, 'publicBase'>,
-  scriptHashes: readonly string[] = [],
+  inline: InlineHashes = { scripts: [], styles: [] },
 ): string {
   const connect = ["'self'"];
   if (settings.publicBase) connect.push(new URL(settings.publicBase).origin);
   return [
     "default-src 'none'",
-    `script-src ${["'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' ')}`,
-    "style-src 'self'",
+    `script-src ${sources(inline.scripts)}`,
+    `style-src ${sources(inline.styles)}`,
     "img-src 'self'",
     "font-src 'self'",
     "worker-src 'self'",
@@ -186,11 +195,17 @@ export function tagMatches(ifNoneMatch: string | undefined, tag: string): boolea
 const digest = (data: Buffer | string) => createHash('sha256').update(data).digest();
 const tagOf = (data: Buffer | string) => digest(data).toString('base64url').slice(0, 22);
 
-/** The attribute-less inline scripts of a page, each as the CSP source that allows it. */
-export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-    (m) => `sha256-${digest(m[1] ?? '').toString('base64')}`,
-  );
+const hashOf = (m: RegExpMatchArray) => `sha256-${digest(m[1] ?? '').toString('base64')}`;
+
+/**
+ * The inline scripts (classic or module, with no other attribute) and style sheets of a page we built,
+ * each as the CSP source that allows it.
+ */
+export function inlineHashes(html: string): InlineHashes {
+  return {
+    scripts: [...html.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map(hashOf),
+    styles: [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(hashOf),
+  };
 }
 
 // Where the built page loads the configuration record; the relay writes the record there itself.
@@ -280,7 +295,7 @@ export function staticHost(opts: StaticOptions) {
     const made: Page = {
       body,
       tag: script ? tagOf(body) : sourceTag,
-      policy: contentSecurityPolicy(opts.settings, inlineScriptHashes(html)),
+      policy: contentSecurityPolicy(opts.settings, inlineHashes(html)),
       packed: {},
     };
     if (pages.size >= 64) pages.clear();
