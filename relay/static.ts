@@ -7,7 +7,8 @@ import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { RelaySettings } from './settings.ts';
 
@@ -237,21 +238,29 @@ interface Page {
   body: Bytes;
   tag: string;
   policy: string;
-  packed: Partial<Record<Encoding, Bytes>>;
+  /** Compressed forms, made once each (the first asker waits, the others share its answer). */
+  packed: Partial<Record<Encoding, Promise<Bytes>>>;
 }
 
 type Bytes = Buffer<ArrayBuffer>;
 
-function pack(body: Bytes, enc: Encoding): Bytes {
-  return enc === 'br'
-    ? brotliCompressSync(body, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: 11,
-          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
-    : gzipSync(body, { level: 9 });
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+// The page holds the first screen's code (over 100 KB), so its best brotli takes ≈150 ms of CPU: done in
+// the thread pool, it never holds up the streams the relay is answering meanwhile.
+function pack(body: Bytes, enc: Encoding): Promise<Bytes> {
+  const packed =
+    enc === 'br'
+      ? brotliAsync(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        })
+      : gzipAsync(body, { level: 9 });
+  return packed as Promise<Bytes>;
 }
 
 export interface StaticOptions {
@@ -347,9 +356,17 @@ export function staticHost(opts: StaticOptions) {
       headers['Content-Security-Policy'] = p.policy;
       if (tagMatches(c.req.header('if-none-match'), headers.ETag)) return c.body(null, 304, headers);
       if (!enc) return c.body(p.body, 200, headers);
-      p.packed[enc] ??= pack(p.body, enc);
+      let packed = p.packed[enc];
+      if (!packed) {
+        const made = pack(p.body, enc);
+        // A failed compression is not kept: the next request tries again.
+        made.catch(() => {
+          if (p.packed[enc] === made) delete p.packed[enc];
+        });
+        p.packed[enc] = packed = made;
+      }
       headers['Content-Encoding'] = enc;
-      return c.body(p.packed[enc], 200, headers);
+      return c.body(await packed, 200, headers);
     }
 
     const enc = await sibling(file, info, accepted);
