@@ -28,6 +28,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
+        // The page carries its first screen's script and style sheet inline (tools/build/inline.mjs), so
+        // both are written beside index.html: every address in them stays right once they are inside it.
+        entryFileNames: '[name]-[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n === 'index.css') ? '[name]-[hash][extname]' : 'assets/app/[name]-[hash][extname]',
         // A page's chunk is named after its folder ("diary-….js"), so the network panel reads plainly.
         chunkFileNames: (chunk) => {
           const m = chunk.facadeModuleId?.match(/([^/\\]+)[/\\][^/\\]+$/);

@@ -625,7 +625,7 @@ describe('cancelling from elsewhere', () => {
     expect(streaming.messages).toEqual([{ role: 'user', content: '新话题' }]);
     expect(stream().textContent).not.toContain('不该留下');
     expect(stream().querySelector('.msg--failed, .stop-btn')).toBeNull();
-    expect(activeId).toBe(other.id);
+    expect(activeId()).toBe(other.id);
     expect(isBusy()).toBe(false);
   });
 
@@ -635,7 +635,7 @@ describe('cancelling from elsewhere', () => {
     await waitFor(() => stream().querySelector('.chunk') !== null);
     startNewTopic();
     await sending;
-    expect(activeId).toBeNull();
+    expect(activeId()).toBeNull();
     expect(hasFlag('is-chat')).toBe(false);
     expect(el('chatTitle').textContent).toBe('予舟');
     expect(stream().children).toHaveLength(0);

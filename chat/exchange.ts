@@ -3,7 +3,7 @@
 // exchange stays pending with a retry line under it; a stopped one keeps what was shown and stores
 // nothing. Anything that replaces the stream (another topic, a new topic, clearing data) drops the
 // pending exchange first, and every wait below checks that its exchange is still the pending one.
-import { API_BASE } from '../core/config.ts';
+import { apiBase } from '../core/config.ts';
 import { RECENT_STATE, type ChatRequest } from '../core/contract.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { clear, h } from '../core/dom.ts';
@@ -283,7 +283,7 @@ export function finishExchange(end: ExchangeEnd, run: Run | undefined = pendingE
   }
   const topic = ex.topic;
   auroraConverge(() => {
-    if (busy || activeId !== topic.id) return;
+    if (busy || activeId() !== topic.id) return;
     const index = topic.messages.length - 1;
     const last = topic.messages[index];
     if (last?.role === 'assistant') addFeedbackBar(last, index, topic);
@@ -445,7 +445,7 @@ export async function send(text: string): Promise<void> {
   const message = typeof text === 'string' ? text.trim() : '';
   if (!message || busy) return;
   const input = askInput();
-  if (!API_BASE) {
+  if (!apiBase()) {
     enterChat();
     addUserMessage(message);
     if (input) input.value = '';
@@ -501,7 +501,7 @@ export async function send(text: string): Promise<void> {
     }
     const context = await buildExchangeContext(topic);
     // Another topic, a new topic or clearing data may have come while the facts were read.
-    if (activeId !== topic.id || !row.isConnected) {
+    if (activeId() !== topic.id || !row.isConnected) {
       busy = false;
       return;
     }

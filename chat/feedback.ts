@@ -1,7 +1,7 @@
 // The feedback bar under the newest reply: "有帮助" and "没帮助". A vote is stored on the reply's
 // message and reported to the relay with as much of the exchange as the switches allow; taking a vote
 // back is stored only. The treehole's echo reports through `postFeedback` as well.
-import { API_BASE } from '../core/config.ts';
+import { apiBase } from '../core/config.ts';
 import { endpointUrl, type RequestOf } from '../core/contract.ts';
 import { h, svg } from '../core/dom.ts';
 import { devId } from '../core/profile.ts';
@@ -25,7 +25,7 @@ const REPORT_FIELDS = ['src', 'topic', 'turn', 'vote', 'prev', 'ts', 'ask', 'rep
 
 /** The feedback endpoint; empty without a base address (votes then stay on the device). */
 export function feedbackEndpoint(): string {
-  return endpointUrl(API_BASE, 'feedback');
+  return endpointUrl(apiBase(), 'feedback');
 }
 
 /** A stored vote as it counts: anything but 1 or -1 (absent, damaged) is no vote. */
@@ -65,7 +65,7 @@ export function chatReport(topic: TopicRecord, turn: number, vote: Vote, prev: V
   const before = messages[turn - 1];
   return {
     src: 'chat',
-    topic: topic.id || activeId || '',
+    topic: topic.id || activeId() || '',
     turn,
     vote,
     prev,

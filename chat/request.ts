@@ -2,7 +2,7 @@
 // on the wait for the whole answer; the chat request is one object per exchange whose attempts read
 // an event stream under a first-data limit and an overall limit, and which ends for a `StopReason`
 // or with a failure carrying the marks the exchange engine chooses by.
-import { API_BASE, CLIENT_TOKEN, testSetting } from '../core/config.ts';
+import { apiBase, clientToken, testSetting } from '../core/config.ts';
 import {
   CHAT_OVERALL_MS,
   ENDPOINTS,
@@ -39,7 +39,7 @@ export function relayHeaders(name: EndpointName): Record<string, string> {
   const ep = ENDPOINTS[name];
   const headers: Record<string, string> = {};
   if (ep.method === 'POST') headers['Content-Type'] = 'application/json';
-  if (ep.token && CLIENT_TOKEN) headers['X-TY-Token'] = CLIENT_TOKEN;
+  if (ep.token && clientToken()) headers['X-TY-Token'] = clientToken();
   if ('stream' in ep && ep.stream) headers.Accept = 'text/event-stream';
   return headers;
 }
@@ -126,7 +126,7 @@ export async function requestJson<N extends EndpointName>(
   body?: RequestOf<N>,
   timeoutMs: number = ENDPOINTS[name].timeoutMs,
 ): Promise<unknown> {
-  const url = endpointUrl(API_BASE, name);
+  const url = endpointUrl(apiBase(), name);
   if (!url) return null;
   const ep = ENDPOINTS[name];
   const sent = body === undefined ? undefined : switchedBody(name, body);
@@ -149,7 +149,7 @@ export async function requestJson<N extends EndpointName>(
  * the relay answered at all, whatever the status; false when it could not be reached.
  */
 export async function postReport<N extends EndpointName>(name: N, body: RequestOf<N>): Promise<boolean> {
-  const url = endpointUrl(API_BASE, name);
+  const url = endpointUrl(apiBase(), name);
   if (!url) return false;
   const sent = switchedBody(name, body);
   if (sent === null) return false;
@@ -281,7 +281,7 @@ export function abortActiveRequest(reason: StopReason = 'left'): void {
 export function postChat(payload: ChatRequest, signal: AbortSignal): Promise<Response> {
   const body = switchedBody('chat', payload);
   const init = requestInit({ method: 'POST', headers: relayHeaders('chat'), body }, signal);
-  return dispatch(API_BASE + ENDPOINTS.chat.path, body, init);
+  return dispatch(apiBase() + ENDPOINTS.chat.path, body, init);
 }
 
 /** The type of a content-type header up to its parameters, as shown in the failure text. */

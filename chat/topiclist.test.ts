@@ -256,7 +256,7 @@ describe('long press', () => {
     press(row, 'pointerdown', 100, 100);
     press(row, 'pointerup', 100, 100);
     row.click();
-    expect(activeId).toBe('a');
+    expect(activeId()).toBe('a');
     expect(hasFlag('is-chat')).toBe(true);
     expect(hasFlag('is-open')).toBe(false);
   });
@@ -269,7 +269,7 @@ describe('long press', () => {
     // the finger slid off, so no click came for that press
     press(row, 'pointerdown', 100, 100);
     row.click();
-    expect(activeId).toBe('b');
+    expect(activeId()).toBe('b');
   });
 });
 
@@ -307,12 +307,12 @@ describe('deleting', () => {
     expect(hasFlag('is-open')).toBe(true);
     expect(listText().filter((s) => !s.startsWith('['))).toEqual(left.map((i) => (i === 'a' ? '一' : '二')));
     if (home) {
-      expect(activeId).toBeNull();
+      expect(activeId()).toBeNull();
       expect(hasFlag('is-chat')).toBe(false);
       expect(byId('stream').childElementCount).toBe(0);
       expect(byId('greeting').textContent).not.toBe(greetingBefore);
     } else {
-      expect(activeId).toBe(active);
+      expect(activeId()).toBe(active);
       expect(hasFlag('is-chat')).toBe(inChat);
       expect(byId('stream').childElementCount).toBe(inChat ? 1 : 0);
     }

@@ -236,7 +236,7 @@ export function rowEl(topic: TopicRecord): HTMLButtonElement {
     { class: 'topic tap', type: 'button', 'data-id': topic.id },
     h('span', { class: 'topic__title' }, title),
   );
-  if (topic.id === activeId) row.classList.add('is-active');
+  if (topic.id === activeId()) row.classList.add('is-active');
   return row;
 }
 
@@ -354,7 +354,7 @@ export function deleteTopic(id: string): void {
     saveStore();
     // A reply still streaming into the deleted topic would otherwise keep the engine busy and
     // land its lines on the home screen; it ends as a stop and stores nothing.
-    if (activeId === id) leaveDeletedTopic();
+    if (activeId() === id) leaveDeletedTopic();
   }
   renderList();
 }

@@ -153,7 +153,7 @@ describe('loading and saving', () => {
       JSON.stringify({ version: 1, topics: [{ id: 't1', title: 'x', createdAt: 1, updatedAt: 1, messages: [] }] }),
     );
     loadStore();
-    expect(activeId).toBeNull();
+    expect(activeId()).toBeNull();
     const t = ensureTopic();
     expect(t).toMatchObject({ title: '', messages: [] });
     expect(t.id).toMatch(/^t[0-9a-z]+$/);
@@ -255,7 +255,7 @@ describe('loading and saving', () => {
     ensureTopic();
     resetTopics();
     expect(topicStore).toEqual([]);
-    expect(activeId).toBeNull();
+    expect(activeId()).toBeNull();
     expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!)).toEqual({ version: 1, topics: [] });
   });
 });

@@ -1,7 +1,7 @@
 // The topic store: every conversation on the device, which one is active, and its name. A topic is
 // born with its first sentence; it is named at once from that sentence and, after the first reply,
 // possibly once more by the relay.
-import { API_BASE } from '../core/config.ts';
+import { apiBase } from '../core/config.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { aiAllowed, chargeAi, onceToday } from '../core/gate.ts';
 import { makeId } from '../core/ids.ts';
@@ -37,13 +37,19 @@ export interface TopicRecord {
   [other: string]: unknown;
 }
 
-/** All topics in store order (the order of creation). */
-export let topicStore: TopicRecord[] = [];
-/** The active topic's id; never stored, so every start begins without one. */
-export let activeId: string | null = null;
+/**
+ * All topics in store order (the order of creation). Replaced in place, never reassigned: a page that
+ * arrives after start-up keeps the array it imported.
+ */
+export const topicStore: TopicRecord[] = [];
+// The active topic's id; never stored, so every start begins without one.
+let active: string | null = null;
+
+/** The active topic's id, or null. */
+export const activeId = (): string | null => active;
 
 export function setActiveId(id: string | null): void {
-  activeId = id;
+  active = id;
 }
 
 function finite(v: unknown): number {
@@ -126,7 +132,7 @@ let storeExtras: Record<string, unknown> = {};
 /** Start-up: the stored topics; a damaged store loads as empty or without its damaged entries. */
 export function loadStore(): TopicRecord[] {
   storeExtras = {};
-  topicStore = readJson<TopicRecord[]>(
+  const loaded = readJson<TopicRecord[]>(
     TOPICS_KEY,
     () => [],
     (v) => {
@@ -141,7 +147,9 @@ export function loadStore(): TopicRecord[] {
       return out;
     },
   );
-  activeId = null;
+  topicStore.length = 0;
+  for (const t of loaded) topicStore.push(t);
+  active = null;
   warmStoredTexts();
   return topicStore;
 }
@@ -247,7 +255,7 @@ export function uid(): string {
 }
 
 export function getActiveTopic(): TopicRecord | undefined {
-  return activeId === null ? undefined : topicStore.find((t) => t.id === activeId);
+  return active === null ? undefined : topicStore.find((t) => t.id === active);
 }
 
 /**
@@ -256,12 +264,12 @@ export function getActiveTopic(): TopicRecord | undefined {
  * for both.
  */
 export function ensureTopic(save = true): TopicRecord {
-  const active = getActiveTopic();
-  if (active) return active;
+  const current = getActiveTopic();
+  if (current) return current;
   const now = Date.now();
   const topic: TopicRecord = { id: uid(), title: '', createdAt: now, updatedAt: now, messages: [] };
   topicStore.push(topic);
-  activeId = topic.id;
+  active = topic.id;
   if (save) saveStore();
   return topic;
 }
@@ -339,7 +347,7 @@ export function setChatTitle(text: unknown): void {
  * failure or empty answer leaves the local title in place without a word.
  */
 export async function refineTitle(topic: TopicRecord): Promise<void> {
-  if (!API_BASE || isDevMode()) return;
+  if (!apiBase() || isDevMode()) return;
   if (!authorization().history) return;
   if (!aiAllowed() || !onceToday('title:' + topic.id)) return;
   // The title is drawn from how the topic began, so the oldest messages are the ones kept.
@@ -368,7 +376,7 @@ export async function refineTitle(topic: TopicRecord): Promise<void> {
   if (!topicStore.includes(topic)) return;
   topic.title = title;
   saveStore();
-  if (activeId === topic.id) setChatTitle(title);
+  if (active === topic.id) setChatTitle(title);
   topicsChanged();
 }
 
@@ -389,9 +397,9 @@ export function groupOf(topic: Pick<TopicRecord, 'updatedAt' | 'createdAt'>, now
 
 /** Clearing all data: no topics, none active. */
 export function resetTopics(): void {
-  topicStore = [];
+  topicStore.length = 0;
   storeExtras = {};
-  activeId = null;
+  active = null;
   saveStore();
 }
 

@@ -15,13 +15,20 @@ export interface VersionRecord {
   build: string;
 }
 
-/** Base address of the relay with trailing slashes removed; empty means no relay. */
-export let API_BASE = '';
-/** Client token sent as X-TY-Token where the relay contract says so; empty means none. */
-export let CLIENT_TOKEN = '';
 /** The privacy-policy page; the config record's `privacyUrl` replaces the shipped address. */
 export const DEFAULT_PRIVACY_URL = 'https://tingyu.app/privacy';
-export let PRIVACY_URL = DEFAULT_PRIVACY_URL;
+
+// Read through functions: a page that arrives after start-up holds the values it imports as they were
+// when it arrived, and these are set by readConfig.
+let base = '';
+let token = '';
+let privacy = DEFAULT_PRIVACY_URL;
+
+/** Base address of the relay with trailing slashes removed; empty means no relay. */
+export const apiBase = (): string => base;
+/** Client token sent as X-TY-Token where the relay contract says so; empty means none. */
+export const clientToken = (): string => token;
+export const privacyUrl = (): string => privacy;
 
 /** Derives the two configuration values from a raw record (anything). */
 export function parseConfig(raw: unknown): { apiBase: string; token: string } {
@@ -38,12 +45,12 @@ export function privacyUrlOf(raw: unknown): string {
   return /^https?:\/\/\S+$/i.test(url) ? url : DEFAULT_PRIVACY_URL;
 }
 
-/** First step of start-up: fixes API_BASE and CLIENT_TOKEN for the run. */
+/** First step of start-up: fixes the relay address, the client token and the privacy page for the run. */
 export function readConfig(raw: unknown = globalThis.window?.TINGYU_CONFIG): void {
   const c = parseConfig(raw);
-  API_BASE = c.apiBase;
-  CLIENT_TOKEN = c.token;
-  PRIVACY_URL = privacyUrlOf(raw);
+  base = c.apiBase;
+  token = c.token;
+  privacy = privacyUrlOf(raw);
 }
 
 /** The version record compiled into this build; placeholders when the record is missing. */

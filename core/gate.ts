@@ -27,7 +27,12 @@ export function blankQuota(): Quota {
   return { date: dayKey(), calls: 0, tokens: 0, marks: {} };
 }
 
-export let quota: Quota = blankQuota();
+/** Today's usage; replaced in place, so a page that arrives after start-up reads the same record. */
+export const quota: Quota = blankQuota();
+
+function replaceQuota(next: Quota): void {
+  Object.assign(quota, next);
+}
 
 function fromStored(v: unknown): Quota | undefined {
   if (!isObject(v) || v.date !== dayKey() || !isObject(v.marks)) return undefined;
@@ -38,7 +43,7 @@ function fromStored(v: unknown): Quota | undefined {
 
 /** Start-up: today's record, or a blank one (not saved until the next change). */
 export function loadQuota(): Quota {
-  quota = readJson<Quota>(QUOTA_KEY, blankQuota, fromStored);
+  replaceQuota(readJson<Quota>(QUOTA_KEY, blankQuota, fromStored));
   return quota;
 }
 
@@ -49,7 +54,7 @@ export function saveQuota(): void {
 /** A record of an earlier usage day gives way to a blank one; every gate operation starts here. */
 export function rollQuota(): void {
   if (quota.date === dayKey()) return;
-  quota = blankQuota();
+  replaceQuota(blankQuota());
   saveQuota();
 }
 
@@ -105,7 +110,7 @@ export const gateFeature: Feature = {
       key: QUOTA_KEY,
       order: 50,
       reset: () => {
-        quota = blankQuota();
+        replaceQuota(blankQuota());
         saveQuota();
       },
     },

@@ -1,6 +1,6 @@
 // The daily line written from the last three days: a local line from the diary at once, and once a day
 // a better one asked of the relay. Fetched when it is first needed, a moment after start-up.
-import { API_BASE } from '../core/config.ts';
+import { apiBase } from '../core/config.ts';
 import { byId } from '../core/dom.ts';
 import { aiAllowed, chargeAi, dayKey, onceToday } from '../core/gate.ts';
 import { isObject } from '../core/records.ts';
@@ -171,7 +171,7 @@ export async function maybeGenerateDaily(): Promise<void> {
     shownGreeting();
   }
   const material = m.items.length > 0 || m.moods.some((x) => x.note);
-  if (!API_BASE || !material) return;
+  if (!apiBase() || !material) return;
   if (!aiAllowed() || !onceToday('daily')) return;
   const charsIn = m.items.reduce((n, it) => n + it.text.length, 0) + m.moods.reduce((n, x) => n + x.note.length, 0);
   const answer = await requestJson(

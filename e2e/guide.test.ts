@@ -31,6 +31,32 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('the first-run guide', () => {
+  it('fades in over the starting app', async () => {
+    const { page, context, errors } = await openApp(t.browser, t.app.url, { onboarded: false });
+    // Every frame from the start of the next load, the guide's opacity as drawn.
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      (window as unknown as { obFade: number[] }).obFade = seen;
+      const tick = () => {
+        const el = document.getElementById('onboarding');
+        if (el && !el.hidden) seen.push(Number(getComputedStyle(el).opacity));
+        if (seen.length < 30) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.reload();
+    const seen = await page
+      .waitForFunction(() => {
+        const s = (window as unknown as { obFade?: number[] }).obFade;
+        return s && s.length >= 30 && s;
+      })
+      .then((h) => h.jsonValue());
+    expect(seen.some((o) => o > 0 && o < 1)).toBe(true);
+    expect(seen.at(-1)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('walks a fresh install through the six steps and stores nothing but that it was finished', async () => {
     const { page, context, errors } = await openApp(t.browser, t.app.url, { onboarded: false, touch: true });
     const cdp = await context.newCDPSession(page);

@@ -76,7 +76,8 @@ describe('offline', () => {
     await controlled(page);
     const stored = await page.evaluate(async () => (await (await caches.match('index.html'))?.text()) ?? '');
     expect(stored).toContain('<script src="./config.js"></script>');
-    expect(stored).not.toContain('TINGYU_CONFIG');
+    // The app's own code reads the record by name; the record itself is not there.
+    expect(stored).not.toContain('window.TINGYU_CONFIG =');
     const config: boolean[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).pathname === '/config.js') config.push(r.fromServiceWorker());

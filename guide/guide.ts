@@ -226,8 +226,7 @@ export function showOnboarding(): void {
   guide.setAttribute('aria-hidden', 'false');
   // The notebook and weather tiles come with the diary's own code, fetched now, long before their steps.
   obBuildBook();
-  // Shown first, then flagged, so the fade-in has a frame to start from.
-  void getComputedStyle(guide).opacity;
+  // Shown and flagged in one step: the fade-in starts from the guide's starting style (guide.css).
   setFlag('is-onboarding', true);
   resetSteps();
   obAt = -1;

@@ -1,6 +1,6 @@
 // The experience page: the four data-use switches and the share switch, each a full-width row with a
 // check box, and the privacy-policy link. It lies above the settings page, which shows again on close.
-import { PRIVACY_URL } from '../core/config.ts';
+import { privacyUrl } from '../core/config.ts';
 import { byId, h, svg } from '../core/dom.ts';
 import { hasFlag, setFlag } from '../core/flags.ts';
 import { op } from '../core/registry.ts';
@@ -120,10 +120,10 @@ export function mountExp(root: HTMLElement = byId('app')): void {
   back.addEventListener('click', closeExp);
   const link = h(
     'a',
-    { id: 'xpPrivacyLink', class: 'xp-link', href: PRIVACY_URL, target: '_blank', rel: 'noopener noreferrer' },
+    { id: 'xpPrivacyLink', class: 'xp-link', href: privacyUrl(), target: '_blank', rel: 'noopener noreferrer' },
     '隐私协议',
   );
-  link.addEventListener('click', (e) => openLink(PRIVACY_URL, e));
+  link.addEventListener('click', (e) => openLink(privacyUrl(), e));
   page = h(
     'section',
     { id: 'expPage', class: 'xp', 'aria-hidden': 'true', 'aria-label': '个性化体验' },

@@ -1,7 +1,7 @@
 // The persona upload: a small summary of the user (topic titles and remembered facts, as far as the
 // switches allow) sent to the relay whenever it changed. The fingerprint of the last summary the relay
 // answered tells "changed" apart; nothing is shown, whatever happens.
-import { API_BASE } from '../core/config.ts';
+import { apiBase } from '../core/config.ts';
 import { devId } from '../core/profile.ts';
 import { readText, writeText } from '../core/records.ts';
 import { memoryManager } from './store.ts';
@@ -46,7 +46,7 @@ export function personaSummary(
  * (unless `force`) differs from the last one the relay answered. No time limit; failures are silent.
  */
 export async function pushPersona(force = false): Promise<void> {
-  if (!privacyShare() || !API_BASE) return;
+  if (!privacyShare() || !apiBase()) return;
   let facts: { category: string; content: string }[];
   try {
     facts = await memoryManager.getMemories();

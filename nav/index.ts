@@ -2,7 +2,7 @@
 import type { Feature } from '../core/registry.ts';
 import { measureViewport, setupMotion, setupViewport } from './viewport.ts';
 import { setupBack } from './back.ts';
-import { chatPage, placePages, setupPages } from './pages.ts';
+import { chatPage, measureCanvas, placePages, setupPages } from './pages.ts';
 import { setupSwipe } from './swipe.ts';
 import { setupHistory } from './history.ts';
 
@@ -12,7 +12,7 @@ export const navFeature: Feature = {
   id: 'nav',
   pages: [chatPage],
   startup: {
-    measure: measureViewport,
+    measure: [measureViewport, measureCanvas],
     layout: [setupViewport, setupMotion, setupBack, setupPages, setupSwipe, setupHistory],
     paint: placePages,
   },

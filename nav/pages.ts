@@ -123,8 +123,17 @@ export function canvasWidth(): number {
   return appRoot()?.getBoundingClientRect().width || window.innerWidth || 390;
 }
 
-function syncCanvasWidth(): void {
-  appRoot()?.style.setProperty('--nav-w', `${canvasWidth()}px`);
+// The canvas width depends on the window alone, so it is taken before the first screen is built, when
+// measuring lays out an empty page; measured once the screens stand it would lay them all out mid-start.
+let startWidth = 0;
+
+/** Start-up (measure moment): the canvas width, for the pages' resting places. */
+export function measureCanvas(): void {
+  startWidth = canvasWidth();
+}
+
+function syncCanvasWidth(width = canvasWidth()): void {
+  appRoot()?.style.setProperty('--nav-w', `${width}px`);
 }
 
 let pushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -147,13 +156,14 @@ function onFlags(flag: RootFlag): void {
 
 /** Start-up (layout moment): follows the flags from now on. The width is taken once every page is built. */
 export function setupPages(): void {
-  window.addEventListener('resize', syncCanvasWidth);
+  window.addEventListener('resize', () => syncCanvasWidth());
   onFlagChange(onFlags);
 }
 
 /** Start-up (paint moment): every page is mounted now, so each gets its resting place. */
 export function placePages(): void {
-  syncCanvasWidth();
+  syncCanvasWidth(startWidth || canvasWidth());
+  startWidth = 0;
   layoutPages();
   lastPageState = currentPage()?.flag ?? null;
 }

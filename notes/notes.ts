@@ -1,6 +1,6 @@
 // Broadcast notes: fetched with a plain GET that says nothing about the device, shown as a popup, a
 // banner or a notice card, and remembered as seen or closed on the device alone.
-import { API_BASE } from '../core/config.ts';
+import { apiBase } from '../core/config.ts';
 import { ENDPOINTS, endpointUrl } from '../core/contract.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { byId, clear, h } from '../core/dom.ts';
@@ -136,7 +136,7 @@ export function scheduleNoteShow(delay = AFTER_CLOSE_MS): void {
 }
 
 export async function fetchNotes(force = false): Promise<void> {
-  const url = endpointUrl(API_BASE, 'broadcast');
+  const url = endpointUrl(apiBase(), 'broadcast');
   if (!url || isDevMode()) return;
   const now = Date.now();
   if (!force && now - state.lastFetch < NOTE_POLL_GAP && now >= state.lastFetch) return;

@@ -16,7 +16,10 @@ const dist = join(root, 'dist');
 const data = join(root, 'data');
 mkdirSync(join(dist, 'assets', 'app'), { recursive: true });
 const VERSION_SCRIPT = 'window.TINGYU_VERSION = Object.freeze({"app":"2.7.01","build":"2612240000"});\n';
-const PAGE = `<!doctype html><title>汀语</title><script>${VERSION_SCRIPT}</script><script src="./config.js"></script><script type="module" src="./assets/app/main-abc.js"></script>`;
+// As built: the first screen's module and style sheet inline, the later pages' files beside it.
+const MODULE = 'document.title="汀语";\n';
+const STYLE = 'body{margin:0}';
+const PAGE = `<!doctype html><title>汀语</title><script>${VERSION_SCRIPT}</script><script src="./config.js"></script><script type="module">${MODULE}</script><style>${STYLE}</style>`;
 writeFileSync(join(dist, 'index.html'), PAGE);
 writeFileSync(join(dist, 'version.js'), 'window.TINGYU_VERSION = {};');
 writeFileSync(join(dist, 'config.js'), "window.TINGYU_CONFIG = { apiBase: '', token: '' };");
@@ -174,6 +177,7 @@ describe('static host', () => {
   });
 
   it('writes the configuration record into the page it shows, allowed by its hash and nothing else', async () => {
+    // Every inline script and style sheet of the page is named by its hash, and nothing else inline is allowed.
     const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     const shown = await raw(relay.url, '/', { 'Sec-Fetch-Dest': 'document' });
     const record = `window.TINGYU_CONFIG = {"apiBase":"${relay.url}","token":"client-tok"};\n`;
@@ -181,7 +185,8 @@ describe('static host', () => {
     expect(shown.body).not.toContain('config.js');
     expect(shown.body).toContain(`<script>${VERSION_SCRIPT}</script>`);
     const policy = String(shown.headers['content-security-policy']);
-    expect(policy).toContain(`script-src 'self' ${sha(VERSION_SCRIPT)} ${sha(record)};`);
+    expect(policy).toContain(`script-src 'self' ${sha(VERSION_SCRIPT)} ${sha(record)} ${sha(MODULE)};`);
+    expect(policy).toContain(`style-src 'self' ${sha(STYLE)};`);
     expect(shown.headers.vary).toBe('Accept-Encoding, Sec-Fetch-Dest');
 
     // A browser that sends no fetch metadata is showing the page too.
@@ -202,10 +207,12 @@ describe('static host', () => {
     const stored = await raw(relay.url, '/index.html', { 'Sec-Fetch-Dest': 'empty', 'Accept-Encoding': 'gzip' });
     expect(stored.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(stored.bytes).toString('utf8')).toBe(PAGE);
-    expect(String(stored.headers['content-security-policy'])).toContain(`script-src 'self' ${sha(VERSION_SCRIPT)};`);
-    // Other answers allow no inline script at all.
+    expect(String(stored.headers['content-security-policy'])).toContain(
+      `script-src 'self' ${sha(VERSION_SCRIPT)} ${sha(MODULE)}; style-src 'self' ${sha(STYLE)};`,
+    );
+    // Other answers allow no inline script or style at all.
     expect(String((await raw(relay.url, '/assets/app/main-abc.js')).headers['content-security-policy'])).toContain(
-      "script-src 'self';",
+      "script-src 'self'; style-src 'self';",
     );
   });
 

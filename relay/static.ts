@@ -7,7 +7,8 @@ import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { RelaySettings } from './settings.ts';
 
@@ -36,20 +37,29 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+/** A page's inline scripts and style sheets, each as the CSP source that allows it. */
+export interface InlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
+
+const sources = (hashes: readonly string[]) => ["'self'", ...hashes.map((h) => `'${h}'`)].join(' ');
+
 /**
  * The page's policy: everything from this host, the relay address (when it is elsewhere) for fetches.
- * A page with inline scripts names each of them by its hash, and nothing else inline runs.
+ * A page with inline scripts or style sheets names each of them by its hash, and nothing else inline
+ * runs or applies.
  */
 export function contentSecurityPolicy(
   settings: Pick<RelaySettings, 'publicBase'>,
-  scriptHashes: readonly string[] = [],
+  inline: InlineHashes = { scripts: [], styles: [] },
 ): string {
   const connect = ["'self'"];
   if (settings.publicBase) connect.push(new URL(settings.publicBase).origin);
   return [
     "default-src 'none'",
-    `script-src ${["'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' ')}`,
-    "style-src 'self'",
+    `script-src ${sources(inline.scripts)}`,
+    `style-src ${sources(inline.styles)}`,
     "img-src 'self'",
     "font-src 'self'",
     "worker-src 'self'",
@@ -186,11 +196,17 @@ export function tagMatches(ifNoneMatch: string | undefined, tag: string): boolea
 const digest = (data: Buffer | string) => createHash('sha256').update(data).digest();
 const tagOf = (data: Buffer | string) => digest(data).toString('base64url').slice(0, 22);
 
-/** The attribute-less inline scripts of a page, each as the CSP source that allows it. */
-export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-    (m) => `sha256-${digest(m[1] ?? '').toString('base64')}`,
-  );
+const hashOf = (m: RegExpMatchArray) => `sha256-${digest(m[1] ?? '').toString('base64')}`;
+
+/**
+ * The inline scripts (classic or module, with no other attribute) and style sheets of a page we built,
+ * each as the CSP source that allows it.
+ */
+export function inlineHashes(html: string): InlineHashes {
+  return {
+    scripts: [...html.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map(hashOf),
+    styles: [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(hashOf),
+  };
 }
 
 // Where the built page loads the configuration record; the relay writes the record there itself.
@@ -222,21 +238,29 @@ interface Page {
   body: Bytes;
   tag: string;
   policy: string;
-  packed: Partial<Record<Encoding, Bytes>>;
+  /** Compressed forms, made once each (the first asker waits, the others share its answer). */
+  packed: Partial<Record<Encoding, Promise<Bytes>>>;
 }
 
 type Bytes = Buffer<ArrayBuffer>;
 
-function pack(body: Bytes, enc: Encoding): Bytes {
-  return enc === 'br'
-    ? brotliCompressSync(body, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: 11,
-          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
-    : gzipSync(body, { level: 9 });
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+// The page holds the first screen's code (over 100 KB), so its best brotli takes ≈150 ms of CPU: done in
+// the thread pool, it never holds up the streams the relay is answering meanwhile.
+function pack(body: Bytes, enc: Encoding): Promise<Bytes> {
+  const packed =
+    enc === 'br'
+      ? brotliAsync(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        })
+      : gzipAsync(body, { level: 9 });
+  return packed as Promise<Bytes>;
 }
 
 export interface StaticOptions {
@@ -280,7 +304,7 @@ export function staticHost(opts: StaticOptions) {
     const made: Page = {
       body,
       tag: script ? tagOf(body) : sourceTag,
-      policy: contentSecurityPolicy(opts.settings, inlineScriptHashes(html)),
+      policy: contentSecurityPolicy(opts.settings, inlineHashes(html)),
       packed: {},
     };
     if (pages.size >= 64) pages.clear();
@@ -332,9 +356,17 @@ export function staticHost(opts: StaticOptions) {
       headers['Content-Security-Policy'] = p.policy;
       if (tagMatches(c.req.header('if-none-match'), headers.ETag)) return c.body(null, 304, headers);
       if (!enc) return c.body(p.body, 200, headers);
-      p.packed[enc] ??= pack(p.body, enc);
+      let packed = p.packed[enc];
+      if (!packed) {
+        const made = pack(p.body, enc);
+        // A failed compression is not kept: the next request tries again.
+        made.catch(() => {
+          if (p.packed[enc] === made) delete p.packed[enc];
+        });
+        p.packed[enc] = packed = made;
+      }
       headers['Content-Encoding'] = enc;
-      return c.body(p.packed[enc], 200, headers);
+      return c.body(await packed, 200, headers);
     }
 
     const enc = await sibling(file, info, accepted);

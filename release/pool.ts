@@ -1,6 +1,6 @@
 // The shared pool: sentences other people let go of, fetched now and then, and ours handed in. Both
 // requests are anonymous and silent; nothing of this is stored on the device.
-import { API_BASE } from '../core/config.ts';
+import { apiBase } from '../core/config.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { isObject } from '../core/records.ts';
 import { requestJson } from '../chat/index.ts';
@@ -22,7 +22,7 @@ export function remotePresets(): readonly string[] {
 
 /** No base address, developer mode and the launch test modes make no request. */
 export function poolRequestsAllowed(): boolean {
-  return API_BASE !== '' && !isDevMode() && launchMode() === 'none';
+  return apiBase() !== '' && !isDevMode() && launchMode() === 'none';
 }
 
 /** Texts only, trimmed, at most 30 units, not one of ours, no repeats, the first 300. */

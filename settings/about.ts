@@ -1,6 +1,6 @@
 // The about page: identity, the three versions, the update check with its dialog, the one way out of
 // the app to a web address, and the ten taps on the logo that switch developer mode.
-import { API_BASE } from '../core/config.ts';
+import { apiBase } from '../core/config.ts';
 import { ENDPOINTS, HEALTH_MANUAL_MS, endpointUrl } from '../core/contract.ts';
 import { isDevMode, setDevMode } from '../core/devmode.ts';
 import { byId, h } from '../core/dom.ts';
@@ -70,7 +70,7 @@ let backendState: BackendState = 'idle';
 
 /** Answer of /api/health as JSON on a 2xx status; null otherwise (no base, failure, time-out, bad JSON). */
 export async function loadHealth(timeoutMs: number): Promise<Record<string, unknown> | null> {
-  const url = endpointUrl(API_BASE, 'health');
+  const url = endpointUrl(apiBase(), 'health');
   if (!url) return null;
   try {
     const res = await fetchWithTimeout(url, { method: 'GET', noCache: true }, timeoutMs);
@@ -112,7 +112,7 @@ export function paintAboutVersions(): void {
 
 export async function fetchBackendVersion(): Promise<void> {
   if (backendState === 'loading') return;
-  if (!API_BASE) {
+  if (!apiBase()) {
     backendState = 'none';
     paintAboutVersions();
     return;

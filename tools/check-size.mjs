@@ -1,6 +1,7 @@
 // Prints the gzip size of the app's own JS and CSS in dist/ and holds it to the budget: all of it, every
-// page built, and the part a first visit loads before its first screen (the page's own script and style
-// sheet with what they import, and the small start scripts); the other pages arrive when first opened.
+// page built, and the part a first visit loads before its first screen (the script and style sheet inside
+// the page or named by it, with what they import, and the small start scripts); the other pages arrive
+// when first opened.
 // Fonts and pictures are not counted; the font's @font-face sheet under assets/fonts/ counts as the font.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -36,7 +37,8 @@ function firstScreen() {
   const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map(
     (m) => m[1],
   );
-  const seen = new Set(['version.js', 'config.js']);
+  // The version record is inside the page; version.js is only for a page of an earlier build.
+  const seen = new Set(['config.js']);
   const queue = refs.filter((f) => files.includes(f));
   while (queue.length) {
     const f = queue.pop();
@@ -55,10 +57,25 @@ function firstScreen() {
   return seen;
 }
 
+/** The scripts and style sheets written inside the page, by kind. */
+function inlinePieces() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return [
+    ...[...html.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map((m) => ['js', m[1]]),
+    ...[...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => ['css', m[1]]),
+  ];
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const first = firstScreen();
 const sums = { js: 0, css: 0 };
 const firstSums = { js: 0, css: 0 };
+for (const [kind, text] of inlinePieces()) {
+  const gz = gzipSync(Buffer.from(text), { level: 9 }).length;
+  sums[kind] += gz;
+  firstSums[kind] += gz;
+  console.log(`  ${`index.html: inline ${kind}`.padEnd(36)} ${String(gz).padStart(7)} B gzip  (first screen)`);
+}
 for (const f of files) {
   const gz = gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
   const kind = f.endsWith('.css') ? 'css' : 'js';

@@ -1,7 +1,7 @@
 // The treehole page: the writing screen (a sheet of paper, the feelings, "写完了") and the hollow
 // screen (the pile of papers, the notes with their echoes). It owns the entry list in memory and
 // writes it back whole after every change.
-import { API_BASE, testSetting } from '../core/config.ts';
+import { apiBase, testSetting } from '../core/config.ts';
 import { endpointUrl } from '../core/contract.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { byId, clear, h, svg } from '../core/dom.ts';
@@ -271,7 +271,7 @@ export async function guessEmotion(): Promise<void> {
   const text = noteText().trim();
   const step = guessStep({
     text,
-    hasBase: !!API_BASE,
+    hasBase: !!apiBase(),
     devMode: isDevMode(),
     now: Date.now(),
     lastGuessAt,
@@ -291,7 +291,7 @@ export async function guessEmotion(): Promise<void> {
   let body: unknown;
   try {
     res = await fetchWithTimeout(
-      endpointUrl(API_BASE, 'analyze'),
+      endpointUrl(apiBase(), 'analyze'),
       { method: 'POST', headers: relayHeaders('analyze'), body: { text, authorization: authorization() } },
       GUESS_TIMEOUT_MS,
     );
@@ -397,7 +397,7 @@ function settle(): void {
 
 /** Fetches the echo of one entry; resolves when it has settled into the entry, whatever the outcome. */
 export async function echoEntry(entry: ThLive): Promise<void> {
-  if (!API_BASE) {
+  if (!apiBase()) {
     entry.pending = false;
     return settle();
   }
@@ -419,7 +419,7 @@ export async function echoEntry(entry: ThLive): Promise<void> {
   let body: unknown;
   try {
     res = await fetchWithTimeout(
-      endpointUrl(API_BASE, 'echo'),
+      endpointUrl(apiBase(), 'echo'),
       { method: 'POST', headers: relayHeaders('echo'), body: { text: entry.text, authorization: authorization() } },
       testSetting(TEST_ECHO_MS, ECHO_TIMEOUT_MS),
     );

@@ -27,6 +27,8 @@ export function shellFiles(out) {
     .filter(
       (p) =>
         ['index.html', 'config.js', 'manifest.webmanifest'].includes(p) ||
+        // The module the later pages import the first screen's shared code from (tools/build/inline.mjs).
+        /^index-[\w-]+\.js$/.test(p) ||
         p.startsWith('assets/app/') ||
         /^assets\/(yuzhou|ico-[a-z-]+|icon-192)\.png$/.test(p),
     )
