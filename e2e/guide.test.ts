@@ -45,12 +45,8 @@ describe('the first-run guide', () => {
       requestAnimationFrame(tick);
     });
     await page.reload();
-    const seen = await page
-      .waitForFunction(() => {
-        const s = (window as unknown as { obFade?: number[] }).obFade;
-        return s && s.length >= 30 && s;
-      })
-      .then((h) => h.jsonValue());
+    await page.waitForFunction(() => ((window as unknown as { obFade?: number[] }).obFade?.length ?? 0) >= 30);
+    const seen = await page.evaluate(() => (window as unknown as { obFade: number[] }).obFade);
     expect(seen.some((o) => o > 0 && o < 1)).toBe(true);
     expect(seen.at(-1)).toBe(1);
     expect(errors).toEqual([]);
