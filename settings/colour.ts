@@ -6,7 +6,6 @@ import {
   DEFAULT_HUE,
   TEMP_MAX,
   TEMP_MIN,
-  applyAccentTo,
   displayTemp,
   hueBarGradient,
   hueHex,
@@ -22,11 +21,7 @@ import {
 /** The bar's hue, 0 to 359; set from the accent each time the page opens. */
 export let pickHue = DEFAULT_HUE;
 
-/** Themes the whole app from the profile's accent. */
-export function applyAccent(): void {
-  const root = document.getElementById('app');
-  if (root) applyAccentTo(root, profile().accent);
-}
+import { applyAccent } from './theme.ts';
 
 interface ColourParts {
   swatches: HTMLElement;

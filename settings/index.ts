@@ -2,7 +2,7 @@
 // the first time one is opened (or the update check runs); the accent is applied from the first bundle.
 import { lazyView } from '../core/lazy.ts';
 import type { Feature } from '../core/registry.ts';
-import { applyAccent } from './colour.ts';
+import { applyAccent } from './theme.ts';
 import { openExternal } from './external.ts';
 
 declare module '../core/registry.ts' {
@@ -55,4 +55,4 @@ export const settingsFeature: Feature = {
 };
 
 export { openExternal } from './external.ts';
-export { applyAccent } from './colour.ts';
+export { applyAccent } from './theme.ts';
