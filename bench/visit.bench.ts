@@ -17,7 +17,9 @@
 //
 // Printed: the median of RUNS visits each, the app against the empty page as a ratio, and the
 // requests and bytes each visit put on the wire; then, for the app, where its time goes: the page
-// received, the bundle (script and style sheet) received, start-up done (DOMContentLoaded) and ready.
+// received (the first screen's script and style sheet are inside it), the last script or style sheet the
+// page asked for while starting received (page chunks a first screen fetches ahead; it does not wait for
+// them), start-up done (DOMContentLoaded) and ready.
 //
 //   npm run bench -- visit            (BENCH_RUNS=9 for more visits per row)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -83,10 +85,10 @@ async function visit(context: BrowserContext, url: string): Promise<{ visit: Vis
   });
   const [readyMs, pageMs, bundleMs, startedMs] = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    // The first screen's script and style sheet; pages fetched later, once the app is idle, are not part of it.
+    // Scripts and style sheets asked for before ready; pages fetched later, once the app is idle, are not.
     const ready = (window as unknown as { __ready: number }).__ready;
     const bundle = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (r) => r.name.includes('/assets/app/') && r.startTime < ready,
+      (r) => /\.(?:js|css)(?:$|\?)/.test(new URL(r.name).pathname) && r.startTime < ready,
     );
     return [
       (window as unknown as { __ready: number }).__ready,
@@ -195,7 +197,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `\n${pad('app, ms', 16)}${'page'.padStart(9)}${'bundle'.padStart(9)}${'started'.padStart(9)}${'ready'.padStart(9)}`,
+      `\n${pad('app, ms', 16)}${'page'.padStart(9)}${'scripts'.padStart(9)}${'started'.padStart(9)}${'ready'.padStart(9)}`,
     );
     for (const row of rows) {
       const a = result.get(`${row}|app`) ?? [];
