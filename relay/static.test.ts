@@ -260,6 +260,11 @@ describe('static host', () => {
       const r = await raw(relay.url, path);
       expect(r.status).toBe(404);
       expect(r.body).not.toContain('outside');
+      // Read by whoever typed the address, in the app's own language.
+      expect([r.body, r.headers['content-type']]).toEqual([
+        '汀语：这个地址上什么也没有。\n',
+        'text/plain; charset=UTF-8',
+      ]);
     },
   );
 

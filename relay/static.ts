@@ -158,6 +158,10 @@ export function configScript(apiBase: string, token: string): string {
   return `window.TINGYU_CONFIG = ${json};\n`;
 }
 
+// What someone who typed a wrong address reads.
+const NOT_FOUND = '汀语：这个地址上什么也没有。\n';
+const BAD_PATH = '汀语：这个地址读不懂。\n';
+
 const NOT_BUILT =
   '汀语 — the app is not built yet.\nRun `npm run build`, then reload this page (or start with `npm start`, which builds first).\n';
 
@@ -317,7 +321,7 @@ export function staticHost(opts: StaticOptions) {
     try {
       path = decodeURIComponent(c.req.path);
     } catch {
-      return c.text('Bad path', 400);
+      return c.text(BAD_PATH, 400);
     }
     if (path === '/config.js') {
       const base = apiBaseFor(c, opts.settings, opts.listening, opts.viaTrustedProxy(c));
@@ -326,11 +330,11 @@ export function staticHost(opts: StaticOptions) {
         'Cache-Control': 'no-store',
       });
     }
-    if (path.includes('\0')) return c.text('Not found', 404);
+    if (path.includes('\0')) return c.text(NOT_FOUND, 404);
     // Dotfiles (.env, .git, editor leftovers) are never part of the app.
-    if (path.split(/[\\/]/).some((part) => part.startsWith('.'))) return c.text('Not found', 404);
+    if (path.split(/[\\/]/).some((part) => part.startsWith('.'))) return c.text(NOT_FOUND, 404);
     let file = resolve(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) return c.text('Not found', 404);
+    if (file !== root && !file.startsWith(root + sep)) return c.text(NOT_FOUND, 404);
     let info = await stat(file).catch(() => null);
     if (info?.isDirectory()) {
       file = join(file, 'index.html');
@@ -338,7 +342,7 @@ export function staticHost(opts: StaticOptions) {
     }
     if (!info?.isFile()) {
       if (path === '/' || path === '/index.html') return c.text(NOT_BUILT, 200, { 'Cache-Control': 'no-store' });
-      return c.text('Not found', 404);
+      return c.text(NOT_FOUND, 404);
     }
     const ext = extname(file).toLowerCase();
     const type = TYPES[ext] ?? 'application/octet-stream';
