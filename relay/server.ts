@@ -21,7 +21,7 @@ import type { Engine } from './engines/types.ts';
 import { clientAddress, fromTrustedProxy, socketAddress } from './middleware/client.ts';
 import { drain, drainGate } from './middleware/drain.ts';
 import { limited, limiter } from './middleware/rate-limit.ts';
-import { createSharedCounter, type SharedCounter } from './middleware/shared-counter.ts';
+import type { SharedCounter } from './middleware/shared-counter.ts';
 import { requestLog, type LogLine } from './middleware/request-log.ts';
 import { requireToken, tokenCheck } from './middleware/token.ts';
 import { createModerator } from './moderation/index.ts';
@@ -320,8 +320,11 @@ export async function startRelay(overrides: RelayOverrides = {}): Promise<Runnin
   const settings: RelaySettings = { ...loadSettings({}, process.cwd(), { dotenv: false }), ...given };
   const log: LogLine = logTo ?? ((line) => console.log(line));
   const store = await openStore(settings, log);
+  // The Redis client is loaded only for a relay that shares its counters (a few MB of resting heap).
   const shared = settings.redisUrl
-    ? createSharedCounter(settings.redisUrl, { prefix: settings.redisPrefix })
+    ? (await import('./middleware/shared-counter.ts')).createSharedCounter(settings.redisUrl, {
+        prefix: settings.redisPrefix,
+      })
     : undefined;
   if (shared && !(await shared.connected(3000))) {
     shared.told.down = true;
