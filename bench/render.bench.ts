@@ -3,7 +3,8 @@
 // Headless Chromium with 4× CPU throttling reads replies of 3,000, 8,000 and 30,000 characters
 // (many lines, some emoji, a recommendation marker at the end) from a local event-stream server
 // at 50 and 150 pieces a second and at full speed, through the real request reader and the real
-// chat view. Both renderers run in the same run, one after the other, on a fresh page each.
+// chat view. Both renderers run in the same run, one after the other, on a fresh page each; a third
+// row, "ours, no fade", is our renderer with the lines' entrance switched off (the control has none).
 //
 // Printed per case: median cost of one flush (script + style + layout) near the start and near the
 // end of the reply and their ratio; the cost of the final flush; the longest main-thread task; script time
@@ -28,7 +29,9 @@ const THROTTLE = 4;
 const REPEAT = Math.max(1, Math.floor(Number(process.env.BENCH_REPEAT) || 1));
 const SIZES = process.env.BENCH_QUICK ? [3000, 8000] : [3000, 8000, 30000];
 const RATES: (number | 'full')[] = [50, 150, 'full'];
-const KINDS = ['ours', 'naive'] as const;
+// "still" is ours with the lines' entrance switched off: not a renderer the app has, but what ours costs
+// apart from the fade-in every new line must have, against a control that never fades anything in.
+const KINDS = ['ours', 'naive', 'still'] as const;
 type Kind = (typeof KINDS)[number];
 const MARKER = '[推荐:diary]';
 
@@ -207,7 +210,8 @@ window.__prepare = async (kind) => {
   flushes.length = 0;
   addUserMessage('能陪我说说话吗');
   row = addYuzhouMessage();
-  impl = kind === 'ours' ? ours(row) : naive(row);
+  impl = kind === 'naive' ? naive(row) : ours(row);
+  if (kind === 'still') row.classList.add('bench-still');
   await new Promise((ok) => setTimeout(ok, 300));
 };
 
@@ -243,7 +247,7 @@ window.__result = () => {
 `;
 
 // Lines of the control are drawn anew every flush; an entrance on each would only add noise.
-const BENCH_CSS = '.bench-naive .chunk { animation: none; }\n';
+const BENCH_CSS = '.bench-naive .chunk, .bench-still .chunk, .bench-still .msg__late { animation: none; }\n';
 
 function buildPage(dir: string): Promise<string> {
   return buildFixturePage(dir, ENTRY, { 'bench.css': BENCH_CSS });
@@ -557,7 +561,7 @@ function printTable(rows: Row[]): void {
     'text',
   ];
   const body = rows.map((r) => [
-    r.kind === 'ours' ? 'ours' : 'naive',
+    r.kind === 'still' ? 'ours, no fade' : r.kind,
     String(r.chars),
     String(r.rate),
     String(r.flushes),
