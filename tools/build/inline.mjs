@@ -45,6 +45,10 @@ export function splitEntry(code) {
     if (node.type === 'VariableDeclaration')
       for (const d of node.declarations) if (d.id.type === 'Identifier') declared.set(d.id.name, node);
   }
+  // The exports are handed out once the entry has run to its end; a top-level await would let a later
+  // page arrive before that.
+  if (awaitsAtTop(ast))
+    throw new Error('the entry awaits at its top level; later pages could arrive before it has run');
   const assigned = assignedNames(ast);
   const moving = exported.filter(({ local }) => declared.get(local)?.kind !== 'const' && assigned.has(local));
   if (moving.length) {
@@ -189,6 +193,18 @@ function assignedNames(ast) {
   };
   visit(ast);
   return names;
+}
+
+/** Whether the module awaits outside any function. */
+function awaitsAtTop(node) {
+  if (!node || typeof node.type !== 'string') return false;
+  if (/Function/.test(node.type)) return false;
+  if (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await)) return true;
+  for (const key in node) {
+    const v = node[key];
+    if (Array.isArray(v) ? v.some(awaitsAtTop) : v && typeof v === 'object' && awaitsAtTop(v)) return true;
+  }
+  return false;
 }
 
 /** Text that would end or change the element it is put in, in place of being its content. */

@@ -57,6 +57,8 @@ describe('putting the entry inside the page', () => {
     ['imports another module', 'import{b}from"./b.js";const a=b;export{a};', /imports another module/],
     ['re-exports another module', 'export*from"./b.js";', /imports another module/],
     ['has a default export', 'export default 1;', /default export/],
+    ['awaits at its top level', 'const a=await Promise.resolve(1);export{a};', /awaits at its top level/],
+    ['loops with await at its top level', 'for await(const x of[]);const a=1;export{a};', /awaits at its top level/],
   ])('refuses an entry that %s', (_label, code, message) => {
     expect(() => splitEntry(code)).toThrow(message);
   });
