@@ -89,16 +89,21 @@ export interface StreamedAnswer {
   status: number;
   contentType: string;
   read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
+  /** `read` by callback: the next chunk, or null at the end; either may come before `pull` returns. */
+  pull(chunk: (value: Uint8Array | null) => void, failure: (e: unknown) => void): void;
   discard(finished: boolean): void;
 }
 
 /** The answer of a web Response (a fetch given in the options) in the same shape. */
 export function fromResponse(res: Response): StreamedAnswer {
   const reader = res.body?.getReader();
+  const read = () =>
+    reader ? (reader.read() as ReturnType<StreamedAnswer['read']>) : Promise.resolve({ done: true as const });
   return {
     status: res.status,
     contentType: res.headers.get('content-type') ?? '',
-    read: () => (reader ? (reader.read() as ReturnType<StreamedAnswer['read']>) : Promise.resolve({ done: true })),
+    read,
+    pull: (chunk, failure) => void read().then((r) => chunk(r.done ? null : r.value), failure),
     discard: () => void reader?.cancel().catch(() => {}),
   };
 }
@@ -111,28 +116,27 @@ export async function httpStream(
   stopper: Stopper,
 ): Promise<StreamedAnswer> {
   const res = await send(target, 'POST', { ...headers }, body, undefined, stopper);
-  type Read = Awaited<ReturnType<StreamedAnswer['read']>>;
   let ended = false;
   let failed: unknown = null;
   // Chunks that came while nobody was reading; the answer is paused until they are taken, so a
   // slow reader holds the upstream back instead of a growing queue.
   const queue: Buffer[] = [];
-  // The reader waiting for a chunk, kept as its two settle functions (no object per chunk).
-  let resolveRead: ((r: Read) => void) | null = null;
-  let rejectRead: ((e: unknown) => void) | null = null;
+  // The reader waiting for a chunk, kept as its two callbacks (no object or promise per chunk).
+  let give: ((value: Uint8Array | null) => void) | null = null;
+  let giveFailure: ((e: unknown) => void) | null = null;
   const settle = () => {
-    const ok = resolveRead;
-    const no = rejectRead;
+    const ok = give;
+    const no = giveFailure;
     if (!ok || !no) return;
-    resolveRead = rejectRead = null;
+    give = giveFailure = null;
     if (failed) no(failed);
-    else ok({ done: true });
+    else ok(null);
   };
   const take = (chunk: Buffer) => {
-    const ok = resolveRead;
+    const ok = give;
     if (ok) {
-      resolveRead = rejectRead = null;
-      ok({ done: false, value: chunk });
+      give = giveFailure = null;
+      ok(chunk);
       return;
     }
     queue.push(chunk);
@@ -151,35 +155,42 @@ export async function httpStream(
     if (!ended && !failed) failed = abortError();
     settle();
   });
+  const pull = (chunk: (value: Uint8Array | null) => void, failure: (e: unknown) => void): void => {
+    if (failed) return void failure(failed);
+    const queued = queue.shift();
+    if (queued !== undefined) {
+      if (queue.length === 0) res.resume();
+      return void chunk(queued);
+    }
+    if (ended) return void chunk(null);
+    give = chunk;
+    giveFailure = failure;
+  };
   return {
     status: res.statusCode ?? 502,
     contentType: String(res.headers['content-type'] ?? ''),
-    read() {
-      if (failed) return Promise.reject(failed);
-      const chunk = queue.shift();
-      if (chunk !== undefined) {
-        if (queue.length === 0) res.resume();
-        return Promise.resolve({ done: false, value: chunk });
-      }
-      if (ended) return Promise.resolve({ done: true });
-      return new Promise<Read>((resolve, reject) => {
-        resolveRead = resolve;
-        rejectRead = reject;
-      });
-    },
+    pull,
+    read: () =>
+      new Promise((resolve, reject) =>
+        pull((value) => resolve(value === null ? { done: true } : { done: false, value }), reject),
+      ),
     discard(finished) {
       if (res.readableEnded) return;
       // A finished answer (its last line read) gives its connection back to the pool once the rest
       // has arrived; an unfinished one is cut.
-      if (finished) {
-        res.off('data', take);
-        queue.length = 0;
-        res.resume();
+      if (!finished) return void res.destroy();
+      res.off('data', take);
+      queue.length = 0;
+      res.resume();
+      // The end usually sits right behind the last line, in the same read: it has been seen by the
+      // time this read's work is through, and needs no clock.
+      queueMicrotask(() => {
+        if (res.readableEnded || res.destroyed) return;
         // A server that never ends the answer after its last line does not keep the connection.
         const cut = setTimeout(() => res.destroy(), 10000);
         cut.unref();
         res.once('end', () => clearTimeout(cut));
-      } else res.destroy();
+      });
     },
   };
 }

@@ -4,7 +4,7 @@
 import { WIRE_LIMITS } from '../../core/limits.ts';
 import { fromResponse, httpFetch, httpStream, streamTarget, type StreamedAnswer } from './http-fetch.ts';
 import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
-import { EngineError, FEELINGS, type ChatMessage, type Engine } from './types.ts';
+import { EngineError, FEELINGS, type ChatMessage, type Engine, type PiecePuller, type StopSignal } from './types.ts';
 
 export interface OpenAiOptions {
   baseUrl: string;
@@ -52,7 +52,7 @@ const STREAM = { stream: true } as const;
  * The clocks share one timer set for the nearest deadline, so a chunk that starts the idle clock
  * over costs a time reading, not a timer.
  */
-function upstreamCall(signal: AbortSignal) {
+function upstreamCall(signal: StopSignal) {
   let ac: AbortController | null = null;
   let why: Why = '';
   const due: Record<Clock, number> = { head: 0, idle: 0, total: 0 };
@@ -300,21 +300,33 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
 
       // The event stream, read by hand rather than by an async generator: this runs once per frame of
       // every reply, and a generator's promises and resumptions cost more than the rest of the frame.
+      // Pieces go out by callback (`pull`, which the chat route uses) or as promises (`next`).
       const dec = new TextDecoder();
       let buf = '';
       let at = 0;
       let room = REPLY_MAX_CHARS;
       // The last piece that fit was handed over: the reply ends as a finished one after it.
       let full = false;
-      let reading: Promise<IteratorResult<string>> | null = null;
+      // The pull waiting for the upstream, and what leaving waits for once it has its piece.
+      let give: ((text: string | null) => void) | null = null;
+      let giveFailure: ((e: unknown) => void) | null = null;
+      let afterPull: (() => void) | null = null;
       const END: IteratorResult<string> = { done: true, value: undefined };
-      const fail = (e: unknown): never => {
-        finish(false);
-        throw e;
-      };
 
-      /** The next piece among the lines already in, the end, or null when more must be read. */
-      function fromLines(): IteratorResult<string> | null {
+      /** Hands the waiting pull its piece (null: the end) or its failure, then lets a leave go on. */
+      function settle(text: string | null, failed = false, failure?: unknown) {
+        const ok = give!;
+        const no = giveFailure!;
+        give = giveFailure = null;
+        if (failed) no(failure);
+        else ok(text);
+        const then = afterPull;
+        afterPull = null;
+        then?.();
+      }
+
+      /** The next piece among the lines already in, null at the end, undefined when more must be read. */
+      function fromLines(): string | null | undefined {
         // Lines are read off by position; what is left after the last line break waits for more.
         let nl: number;
         while ((nl = buf.indexOf('\n', at)) >= 0) {
@@ -325,7 +337,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           const payload = buf.slice(start + 5, end).trim();
           if (payload === '[DONE]') {
             finish(true);
-            return END;
+            return null;
           }
           // A chunk that does not parse is skipped, like the app's own reader does.
           const c = chunkContent(payload);
@@ -334,65 +346,80 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           room -= piece.length;
           // Full: the reply ends here as a finished one, and the upstream request is stopped.
           if (room <= 0 || piece.length < c.length) full = true;
-          if (piece) return { done: false, value: piece };
+          if (piece) return piece;
           finish(false);
-          return END;
+          return null;
         }
         if (at) {
           buf = buf.slice(at);
           at = 0;
         }
-        return null;
+        return undefined;
       }
 
-      const onRead = (
-        r: Awaited<ReturnType<typeof reader.read>>,
-      ): IteratorResult<string> | Promise<IteratorResult<string>> => {
-        if (over) return END;
-        if (r.done) {
+      const onChunk = (chunk: Uint8Array | null): void => {
+        if (over) return void settle(null);
+        if (chunk === null) {
           buf += dec.decode();
           // A stream cut off in the middle of a line is a broken stream, not a finished one.
-          if (buf.trim() && !/^data:\s*\[DONE\]\s*$/m.test(buf)) fail(new EngineError(502, TEXT.broken));
+          if (buf.trim() && !/^data:\s*\[DONE\]\s*$/m.test(buf)) {
+            finish(false);
+            return void settle(null, true, new EngineError(502, TEXT.broken));
+          }
           finish(true);
-          return END;
+          return void settle(null);
         }
         call.arm('idle', opts.idleMs);
-        buf += dec.decode(r.value, STREAM);
-        let next: IteratorResult<string> | null;
+        buf += dec.decode(chunk, STREAM);
+        let next: string | null | undefined;
         try {
           next = fromLines();
         } catch (e) {
-          return fail(e);
+          finish(false);
+          return void settle(null, true, e);
         }
-        return next ?? reader.read().then(onRead, onReadFailed);
+        if (next === undefined) reader.pull(onChunk, onChunkFailed);
+        else settle(next);
       };
-      const onReadFailed = (): IteratorResult<string> => {
+      const onChunkFailed = (): void => {
         const why = call.why();
         finish(false);
-        if (why === 'client') return END;
-        throw new EngineError(502, why === 'idle' ? TEXT.stalled : why === 'total' ? TEXT.tooLong : TEXT.broken);
+        if (why === 'client') return void settle(null);
+        settle(
+          null,
+          true,
+          new EngineError(502, why === 'idle' ? TEXT.stalled : why === 'total' ? TEXT.tooLong : TEXT.broken),
+        );
       };
 
-      const replyPieces: AsyncIterableIterator<string> = {
+      const pull = (piece: (text: string | null) => void, failure: (e: unknown) => void): void => {
+        if (over) return void piece(null);
+        if (full) {
+          finish(false);
+          return void piece(null);
+        }
+        let next: string | null | undefined;
+        try {
+          next = fromLines();
+        } catch (e) {
+          finish(false);
+          return void failure(e);
+        }
+        if (next !== undefined) return void piece(next);
+        give = piece;
+        giveFailure = failure;
+        reader.pull(onChunk, onChunkFailed);
+      };
+
+      const replyPieces: AsyncIterableIterator<string> & PiecePuller = {
         [Symbol.asyncIterator]() {
           return replyPieces;
         },
+        pull,
         next() {
-          if (over) return Promise.resolve(END);
-          if (full) {
-            finish(false);
-            return Promise.resolve(END);
-          }
-          let next: IteratorResult<string> | null;
-          try {
-            next = fromLines();
-          } catch (e) {
-            finish(false);
-            return Promise.reject(e);
-          }
-          if (next) return Promise.resolve(next);
-          reading = reader.read().then(onRead, onReadFailed);
-          return reading;
+          return new Promise<IteratorResult<string>>((resolve, reject) =>
+            pull((text) => resolve(text === null ? END : { done: false, value: text }), reject),
+          );
         },
         return() {
           // A piece being read is handed over first, as a generator would; then the reply is let go.
@@ -400,7 +427,10 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
             finish(false);
             return END;
           };
-          return reading ? reading.then(leave, leave) : Promise.resolve(leave());
+          if (!give) return Promise.resolve(leave());
+          return new Promise<IteratorResult<string>>((resolve) => {
+            afterPull = () => resolve(leave());
+          });
         },
       };
       return replyPieces;
