@@ -35,7 +35,35 @@ export interface StreamTarget {
 }
 
 export function streamTarget(url: URL): StreamTarget {
-  return { url, options: urlToHttpOptions(url) };
+  // Only what a request reads of them: every request copies its options more than once on the way.
+  const { protocol, hostname, port, path, auth } = urlToHttpOptions(url);
+  return {
+    url,
+    options: {
+      protocol,
+      hostname,
+      ...(port !== undefined ? { port } : {}),
+      path,
+      ...(auth !== undefined ? { auth } : {}),
+      agent: url.protocol === 'https:' ? httpsAgent : httpAgent,
+    },
+  };
+}
+
+/** A request body: text, or parts written one after the other. */
+export type Body = string | readonly (string | Uint8Array)[];
+
+function bodyLength(body: Body): number {
+  if (typeof body === 'string') return Buffer.byteLength(body);
+  let n = 0;
+  for (const part of body) n += typeof part === 'string' ? Buffer.byteLength(part) : part.byteLength;
+  return n;
+}
+
+/** The body as one text, for a fetch. */
+export function joined(body: Body): string {
+  if (typeof body === 'string') return body;
+  return body.map((part) => (typeof part === 'string' ? part : Buffer.from(part).toString('utf8'))).join('');
 }
 
 /** One POST (or GET) on node:http(s); resolves with the Node response once its head is in. */
@@ -43,29 +71,35 @@ function send(
   to: URL | StreamTarget,
   method: string,
   headers: OutgoingHttpHeaders,
-  body: string,
+  body: Body,
   signal: AbortSignal | undefined,
   stopper?: Stopper,
 ): Promise<IncomingMessage> {
   const url = to instanceof URL ? to : to.url;
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') return Promise.reject(new TypeError('only http and https are supported'));
-  if (body) headers['content-length'] = Buffer.byteLength(body);
+  if (body.length) headers['content-length'] = bodyLength(body);
   if (signal?.aborted || stopper?.stopped) return Promise.reject(abortError());
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const options: RequestOptions = {
-      method,
-      headers,
-      agent: secure ? httpsAgent : httpAgent,
-      ...(signal ? { signal } : {}),
-    };
     const req =
       to instanceof URL
-        ? (secure ? httpsRequest : httpRequest)(to, options, resolve)
-        : (secure ? httpsRequest : httpRequest)({ ...to.options, ...options }, resolve);
+        ? (secure ? httpsRequest : httpRequest)(
+            to,
+            { method, headers, agent: secure ? httpsAgent : httpAgent, ...(signal ? { signal } : {}) },
+            resolve,
+          )
+        : (secure ? httpsRequest : httpRequest)(
+            { ...to.options, method, headers, ...(signal ? { signal } : {}) },
+            resolve,
+          );
     if (stopper) stopper.onStop = () => req.destroy(abortError());
     req.on('error', reject);
-    req.end(body);
+    if (typeof body === 'string') req.end(body);
+    else {
+      const last = body.length - 1;
+      for (let i = 0; i < last; i++) req.write(body[i]!);
+      req.end(last >= 0 ? body[last] : undefined);
+    }
   });
 }
 
@@ -112,7 +146,7 @@ export function fromResponse(res: Response): StreamedAnswer {
 export async function httpStream(
   target: StreamTarget,
   headers: OutgoingHttpHeaders,
-  body: string,
+  body: Body,
   stopper: Stopper,
 ): Promise<StreamedAnswer> {
   const res = await send(target, 'POST', { ...headers }, body, undefined, stopper);

@@ -1,9 +1,10 @@
 // An OpenAI-compatible chat-completions server as the engine: a local model server or a hosted one.
 // Upstream errors are replaced by our own short texts; neither the key nor the upstream address ever
 // goes into an error, a frame or a log line.
+import { isUtf8 } from 'node:buffer';
 import { WIRE_LIMITS } from '../../core/limits.ts';
-import { fromResponse, httpFetch, httpStream, streamTarget, type StreamedAnswer } from './http-fetch.ts';
-import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
+import { fromResponse, httpFetch, httpStream, joined, streamTarget, type StreamedAnswer } from './http-fetch.ts';
+import { completionBody, dailyData, TASK_PROMPTS } from './prompts.ts';
 import { EngineError, FEELINGS, type ChatMessage, type Engine, type PiecePuller, type StopSignal } from './types.ts';
 
 export interface OpenAiOptions {
@@ -50,77 +51,125 @@ const STREAM = { stream: true } as const;
 /**
  * One upstream call with its own stop: the client's signal, plus our clocks, each with its reason.
  * The clocks share one timer set for the nearest deadline, so a chunk that starts the idle clock
- * over costs a time reading, not a timer.
+ * over costs a time reading, not a timer. A class, not closures: one is made for every request.
  */
-function upstreamCall(signal: StopSignal) {
-  let ac: AbortController | null = null;
-  let why: Why = '';
-  const due: Record<Clock, number> = { head: 0, idle: 0, total: 0 };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timerAt = 0;
-  const call = {
-    stopped: false,
-    onStop: null as (() => void) | null,
-    /** A signal for a fetch, made only when one is asked for. */
-    get signal(): AbortSignal {
-      ac ??= new AbortController();
-      if (call.stopped) ac.abort();
-      return ac.signal;
-    },
-    why: () => why,
-    /** Starts the clock of `w`, or starts it over (each reason always has the same length). */
-    arm(w: Clock, ms: number) {
-      due[w] = performance.now() + ms;
-      if (!timer || due[w] < timerAt) wake(due[w]);
-    },
-    disarm(w: Clock) {
-      due[w] = 0;
-    },
-    abort: () => stop('client'),
-    done() {
-      clearTimeout(timer);
-      timer = undefined;
-      due.head = due.idle = due.total = 0;
-      signal.removeEventListener('abort', onClient);
-    },
-  };
-  const stop = (w: Why) => {
-    if (!why) why = w;
-    if (call.stopped) return;
-    call.stopped = true;
-    ac?.abort();
-    call.onStop?.();
-  };
-  function wake(at: number) {
-    clearTimeout(timer);
-    timerAt = at;
-    timer = setTimeout(check, Math.max(0, Math.ceil(at - performance.now())));
+class UpstreamCall {
+  stopped = false;
+  onStop: (() => void) | null = null;
+  private ac: AbortController | null = null;
+  private reason: Why = '';
+  private readonly due: Record<Clock, number> = { head: 0, idle: 0, total: 0 };
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private timerAt = 0;
+  private readonly client: StopSignal;
+  private readonly onClient = () => this.stop('client');
+  private readonly onTimer = () => this.check();
+
+  constructor(client: StopSignal) {
+    this.client = client;
+    if (client.aborted) this.stop('client');
+    else client.addEventListener('abort', this.onClient, { once: true });
   }
-  function check() {
-    timer = undefined;
+
+  /** A signal for a fetch, made only when one is asked for. */
+  get signal(): AbortSignal {
+    this.ac ??= new AbortController();
+    if (this.stopped) this.ac.abort();
+    return this.ac.signal;
+  }
+
+  why(): Why {
+    return this.reason;
+  }
+
+  /** Starts the clock of `w`, or starts it over (each reason always has the same length). */
+  arm(w: Clock, ms: number): void {
+    const at = performance.now() + ms;
+    this.due[w] = at;
+    if (!this.timer || at < this.timerAt) this.wake(at);
+  }
+
+  disarm(w: Clock): void {
+    this.due[w] = 0;
+  }
+
+  abort(): void {
+    this.stop('client');
+  }
+
+  done(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.due.head = this.due.idle = this.due.total = 0;
+    this.client.removeEventListener('abort', this.onClient);
+  }
+
+  private stop(w: Why): void {
+    if (!this.reason) this.reason = w;
+    if (this.stopped) return;
+    this.stopped = true;
+    this.ac?.abort();
+    this.onStop?.();
+  }
+
+  private wake(at: number): void {
+    clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(this.onTimer, Math.max(0, Math.ceil(at - performance.now())));
+  }
+
+  private check(): void {
+    this.timer = undefined;
     const t = performance.now();
+    const due = this.due;
     let next = 0;
     let late: Clock | null = null;
-    for (const w of ['head', 'idle', 'total'] as const) {
+    for (const w of CLOCKS) {
       const d = due[w];
       if (!d) continue;
       if (d <= t) {
         if (!late || d < due[late]) late = w;
       } else if (!next || d < next) next = d;
     }
-    if (late) stop(late);
-    else if (next) wake(next);
+    if (late) this.stop(late);
+    else if (next) this.wake(next);
   }
-  const onClient = () => stop('client');
-  if (signal.aborted) stop('client');
-  else signal.addEventListener('abort', onClient, { once: true });
-  return call;
 }
+
+const CLOCKS = ['head', 'idle', 'total'] as const;
 
 function abortError(): Error {
   const e = new Error('aborted');
   e.name = 'AbortError';
   return e;
+}
+
+/**
+ * Streamed UTF-8 as a TextDecoder decodes it, with the decoder made only once a chunk needs it. While
+ * every chunk so far was whole, valid UTF-8 (the usual case) it is decoded as it is; from the first
+ * that is not (a character cut between two chunks, bad bytes), everything goes through a decoder,
+ * which from then on holds what is cut. A byte-order mark opening the stream is dropped, as the
+ * decoder drops it.
+ */
+export class Utf8Stream {
+  private dec: { decode(chunk?: Uint8Array, options?: { stream: boolean }): string } | null = null;
+  private started = false;
+  decode(chunk: Uint8Array): string {
+    if (this.dec === null) {
+      const bom = !this.started && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf;
+      if (!bom && isUtf8(chunk)) {
+        if (chunk.length) this.started = true;
+        return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
+      }
+      // Past the opening, a mark is a character like any other.
+      this.dec = new TextDecoder('utf-8', { ignoreBOM: this.started });
+    }
+    return this.dec.decode(chunk, STREAM);
+  }
+  /** What is left at the end: a character cut off, as the replacement character. */
+  end(): string {
+    return this.dec ? this.dec.decode() : '';
+  }
 }
 
 /** The content of one streamed chunk, '' when it carries none, null when it is not a chunk at all. */
@@ -196,7 +245,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
     maxTokens = 200,
     temperature = 0.3,
   ): Promise<string | null> {
-    const call = upstreamCall(signal);
+    const call = new UpstreamCall(signal);
     call.arm('total', opts.taskMs);
     try {
       const res = await doFetch(url, {
@@ -237,20 +286,21 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
     name: 'openai',
 
     async chat(input, signal) {
-      const call = upstreamCall(signal);
+      const call = new UpstreamCall(signal);
       call.arm('head', opts.headMs);
       call.arm('total', opts.totalMs);
       let res: StreamedAnswer;
-      const body = JSON.stringify({
-        model: opts.model,
-        stream: true,
-        temperature: input.temperature ?? 0.8,
-        max_tokens: opts.maxTokens ?? 1500,
-        messages: chatMessages(input),
-      });
+      const body = completionBody(input, opts.model, opts.maxTokens ?? 1500);
       try {
         res = opts.fetch
-          ? fromResponse(await opts.fetch(url, { method: 'POST', headers: streamHeaders, body, signal: call.signal }))
+          ? fromResponse(
+              await opts.fetch(url, {
+                method: 'POST',
+                headers: streamHeaders,
+                body: joined(body),
+                signal: call.signal,
+              }),
+            )
           : await httpStream(target, streamHeaders, body, call);
       } catch {
         const why = call.why();
@@ -301,7 +351,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
       // The event stream, read by hand rather than by an async generator: this runs once per frame of
       // every reply, and a generator's promises and resumptions cost more than the rest of the frame.
       // Pieces go out by callback (`pull`, which the chat route uses) or as promises (`next`).
-      const dec = new TextDecoder();
+      const dec = new Utf8Stream();
       let buf = '';
       let at = 0;
       let room = REPLY_MAX_CHARS;
@@ -360,7 +410,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
       const onChunk = (chunk: Uint8Array | null): void => {
         if (over) return void settle(null);
         if (chunk === null) {
-          buf += dec.decode();
+          buf += dec.end();
           // A stream cut off in the middle of a line is a broken stream, not a finished one.
           if (buf.trim() && !/^data:\s*\[DONE\]\s*$/m.test(buf)) {
             finish(false);
@@ -370,7 +420,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           return void settle(null);
         }
         call.arm('idle', opts.idleMs);
-        buf += dec.decode(chunk, STREAM);
+        buf += dec.decode(chunk);
         let next: string | null | undefined;
         try {
           next = fromLines();
