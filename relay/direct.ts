@@ -98,13 +98,14 @@ export function directChat(parts: DirectParts): (req: IncomingMessage, res: Serv
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, length: string, started: number) {
-    const refused =
-      drainRefusal(deps.lifecycle) ??
-      parts.token(req.headers['x-ty-token'] as string | undefined) ??
-      (await parts.ai(
+    let refused = drainRefusal(deps.lifecycle) ?? parts.token(req.headers['x-ty-token'] as string | undefined);
+    if (!refused) {
+      const verdict = parts.ai(
         clientOf(req.socket.remoteAddress, req.headers['x-forwarded-for'] as string | undefined, settings.trustProxy),
-      )) ??
-      parts.tooLarge(length);
+      );
+      // A promise only when the count is shared across relays: the usual verdict is there at once.
+      refused = (verdict instanceof Promise ? await verdict : verdict) ?? parts.tooLarge(length);
+    }
     if (refused) return answer(res, refused, started);
     checkJsonType(req.headers['content-type']);
     const body = chatBody(parseJson(await bodyText(req)));

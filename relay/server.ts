@@ -211,6 +211,60 @@ export function buildApp(parts: AppParts) {
 }
 
 /**
+ * Connections that have not sent a byte yet, each closed if it still has not when the head limit runs
+ * out. Every connection gets the same limit, so they fall due in the order they came: one timer, set
+ * for the oldest, serves them all, where a timer of its own would cost a connection more than the
+ * rest of taking it.
+ */
+function silenceWatch(limitMs: number) {
+  type Watch = { socket: Socket | null; due: number };
+  let queue: Watch[] = [];
+  let first = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const skipGone = () => {
+    while (first < queue.length && queue[first]!.socket === null) first++;
+    if (first === queue.length) {
+      queue = [];
+      first = 0;
+    } else if (first > 1024 && first * 2 > queue.length) {
+      queue = queue.slice(first);
+      first = 0;
+    }
+  };
+  const arm = (due: number) => {
+    timer = setTimeout(check, Math.max(0, Math.ceil(due - performance.now())));
+    timer.unref();
+  };
+  function check() {
+    timer = undefined;
+    const t = performance.now();
+    for (; first < queue.length; first++) {
+      const w = queue[first]!;
+      const socket = w.socket;
+      if (socket === null) continue;
+      if (w.due > t) break;
+      w.socket = null;
+      if (socket.bytesRead === 0) socket.destroy();
+    }
+    skipGone();
+    if (first < queue.length) arm(queue[first]!.due);
+  }
+  return {
+    add(socket: Socket): Watch {
+      const w: Watch = { socket, due: performance.now() + limitMs };
+      queue.push(w);
+      if (!timer) arm(w.due);
+      return w;
+    },
+    /** The connection is gone: nothing to watch any more. */
+    drop(w: Watch) {
+      w.socket = null;
+      skipGone();
+    },
+  };
+}
+
+/**
  * One address may hold only so many connections; the next is closed at once, before it can cost a
  * file handle for long. A configured proxy speaks for many clients and is not counted. A connection
  * that sends nothing at all is closed when the head limit runs out: Node's own clock only starts at
@@ -218,26 +272,24 @@ export function buildApp(parts: AppParts) {
  */
 function capSocketsPerClient(server: Server, settings: RelaySettings): void {
   const open = new Map<string, number>();
+  const silent = silenceWatch(settings.headersTimeoutMs);
   server.on('connection', (socket: Socket) => {
-    const silent = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, settings.headersTimeoutMs);
-    silent.unref();
+    const watch = silent.add(socket);
     const who = socketAddress(socket.remoteAddress);
     if (settings.trustProxy.includes(who)) {
-      socket.once('close', () => clearTimeout(silent));
+      socket.once('close', () => silent.drop(watch));
       return;
     }
     const n = open.get(who) ?? 0;
     if (n >= settings.maxSocketsPerClient) {
-      clearTimeout(silent);
+      silent.drop(watch);
       socket.destroy();
       return;
     }
     open.set(who, n + 1);
     // One listener for both: a connection costs as little as it can.
     socket.once('close', () => {
-      clearTimeout(silent);
+      silent.drop(watch);
       const left = (open.get(who) ?? 1) - 1;
       if (left > 0) open.set(who, left);
       else open.delete(who);

@@ -21,6 +21,7 @@ import {
   type DailyInput,
   type Engine,
   type FeelingGuess,
+  type StopSignal,
 } from './engines/types.ts';
 import { buildApp, makeEngine, startRelay, type RunningRelay } from './server.ts';
 import { loadSettings, type RelayOverrides, type RelaySettings } from './settings.ts';
@@ -166,7 +167,7 @@ export interface ScriptControls {
 export interface ScriptedRelay extends LoopbackRelay, ScriptControls {}
 export interface ScriptedApp extends InProcessRelay, ScriptControls {}
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
+function sleep(ms: number, signal: StopSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted || ms <= 0) return resolve();
     const t = setTimeout(resolve, ms);

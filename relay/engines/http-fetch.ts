@@ -35,7 +35,35 @@ export interface StreamTarget {
 }
 
 export function streamTarget(url: URL): StreamTarget {
-  return { url, options: urlToHttpOptions(url) };
+  // Only what a request reads of them: every request copies its options more than once on the way.
+  const { protocol, hostname, port, path, auth } = urlToHttpOptions(url);
+  return {
+    url,
+    options: {
+      protocol,
+      hostname,
+      ...(port !== undefined ? { port } : {}),
+      path,
+      ...(auth !== undefined ? { auth } : {}),
+      agent: url.protocol === 'https:' ? httpsAgent : httpAgent,
+    },
+  };
+}
+
+/** A request body: text, or parts written one after the other. */
+export type Body = string | readonly (string | Uint8Array)[];
+
+function bodyLength(body: Body): number {
+  if (typeof body === 'string') return Buffer.byteLength(body);
+  let n = 0;
+  for (const part of body) n += typeof part === 'string' ? Buffer.byteLength(part) : part.byteLength;
+  return n;
+}
+
+/** The body as one text, for a fetch. */
+export function joined(body: Body): string {
+  if (typeof body === 'string') return body;
+  return body.map((part) => (typeof part === 'string' ? part : Buffer.from(part).toString('utf8'))).join('');
 }
 
 /** One POST (or GET) on node:http(s); resolves with the Node response once its head is in. */
@@ -43,29 +71,35 @@ function send(
   to: URL | StreamTarget,
   method: string,
   headers: OutgoingHttpHeaders,
-  body: string,
+  body: Body,
   signal: AbortSignal | undefined,
   stopper?: Stopper,
 ): Promise<IncomingMessage> {
   const url = to instanceof URL ? to : to.url;
   const secure = url.protocol === 'https:';
   if (!secure && url.protocol !== 'http:') return Promise.reject(new TypeError('only http and https are supported'));
-  if (body) headers['content-length'] = Buffer.byteLength(body);
+  if (body.length) headers['content-length'] = bodyLength(body);
   if (signal?.aborted || stopper?.stopped) return Promise.reject(abortError());
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const options: RequestOptions = {
-      method,
-      headers,
-      agent: secure ? httpsAgent : httpAgent,
-      ...(signal ? { signal } : {}),
-    };
     const req =
       to instanceof URL
-        ? (secure ? httpsRequest : httpRequest)(to, options, resolve)
-        : (secure ? httpsRequest : httpRequest)({ ...to.options, ...options }, resolve);
+        ? (secure ? httpsRequest : httpRequest)(
+            to,
+            { method, headers, agent: secure ? httpsAgent : httpAgent, ...(signal ? { signal } : {}) },
+            resolve,
+          )
+        : (secure ? httpsRequest : httpRequest)(
+            { ...to.options, method, headers, ...(signal ? { signal } : {}) },
+            resolve,
+          );
     if (stopper) stopper.onStop = () => req.destroy(abortError());
     req.on('error', reject);
-    req.end(body);
+    if (typeof body === 'string') req.end(body);
+    else {
+      const last = body.length - 1;
+      for (let i = 0; i < last; i++) req.write(body[i]!);
+      req.end(last >= 0 ? body[last] : undefined);
+    }
   });
 }
 
@@ -89,16 +123,21 @@ export interface StreamedAnswer {
   status: number;
   contentType: string;
   read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
+  /** `read` by callback: the next chunk, or null at the end; either may come before `pull` returns. */
+  pull(chunk: (value: Uint8Array | null) => void, failure: (e: unknown) => void): void;
   discard(finished: boolean): void;
 }
 
 /** The answer of a web Response (a fetch given in the options) in the same shape. */
 export function fromResponse(res: Response): StreamedAnswer {
   const reader = res.body?.getReader();
+  const read = () =>
+    reader ? (reader.read() as ReturnType<StreamedAnswer['read']>) : Promise.resolve({ done: true as const });
   return {
     status: res.status,
     contentType: res.headers.get('content-type') ?? '',
-    read: () => (reader ? (reader.read() as ReturnType<StreamedAnswer['read']>) : Promise.resolve({ done: true })),
+    read,
+    pull: (chunk, failure) => void read().then((r) => chunk(r.done ? null : r.value), failure),
     discard: () => void reader?.cancel().catch(() => {}),
   };
 }
@@ -107,32 +146,31 @@ export function fromResponse(res: Response): StreamedAnswer {
 export async function httpStream(
   target: StreamTarget,
   headers: OutgoingHttpHeaders,
-  body: string,
+  body: Body,
   stopper: Stopper,
 ): Promise<StreamedAnswer> {
   const res = await send(target, 'POST', { ...headers }, body, undefined, stopper);
-  type Read = Awaited<ReturnType<StreamedAnswer['read']>>;
   let ended = false;
   let failed: unknown = null;
   // Chunks that came while nobody was reading; the answer is paused until they are taken, so a
   // slow reader holds the upstream back instead of a growing queue.
   const queue: Buffer[] = [];
-  // The reader waiting for a chunk, kept as its two settle functions (no object per chunk).
-  let resolveRead: ((r: Read) => void) | null = null;
-  let rejectRead: ((e: unknown) => void) | null = null;
+  // The reader waiting for a chunk, kept as its two callbacks (no object or promise per chunk).
+  let give: ((value: Uint8Array | null) => void) | null = null;
+  let giveFailure: ((e: unknown) => void) | null = null;
   const settle = () => {
-    const ok = resolveRead;
-    const no = rejectRead;
+    const ok = give;
+    const no = giveFailure;
     if (!ok || !no) return;
-    resolveRead = rejectRead = null;
+    give = giveFailure = null;
     if (failed) no(failed);
-    else ok({ done: true });
+    else ok(null);
   };
   const take = (chunk: Buffer) => {
-    const ok = resolveRead;
+    const ok = give;
     if (ok) {
-      resolveRead = rejectRead = null;
-      ok({ done: false, value: chunk });
+      give = giveFailure = null;
+      ok(chunk);
       return;
     }
     queue.push(chunk);
@@ -151,35 +189,42 @@ export async function httpStream(
     if (!ended && !failed) failed = abortError();
     settle();
   });
+  const pull = (chunk: (value: Uint8Array | null) => void, failure: (e: unknown) => void): void => {
+    if (failed) return void failure(failed);
+    const queued = queue.shift();
+    if (queued !== undefined) {
+      if (queue.length === 0) res.resume();
+      return void chunk(queued);
+    }
+    if (ended) return void chunk(null);
+    give = chunk;
+    giveFailure = failure;
+  };
   return {
     status: res.statusCode ?? 502,
     contentType: String(res.headers['content-type'] ?? ''),
-    read() {
-      if (failed) return Promise.reject(failed);
-      const chunk = queue.shift();
-      if (chunk !== undefined) {
-        if (queue.length === 0) res.resume();
-        return Promise.resolve({ done: false, value: chunk });
-      }
-      if (ended) return Promise.resolve({ done: true });
-      return new Promise<Read>((resolve, reject) => {
-        resolveRead = resolve;
-        rejectRead = reject;
-      });
-    },
+    pull,
+    read: () =>
+      new Promise((resolve, reject) =>
+        pull((value) => resolve(value === null ? { done: true } : { done: false, value }), reject),
+      ),
     discard(finished) {
       if (res.readableEnded) return;
       // A finished answer (its last line read) gives its connection back to the pool once the rest
       // has arrived; an unfinished one is cut.
-      if (finished) {
-        res.off('data', take);
-        queue.length = 0;
-        res.resume();
+      if (!finished) return void res.destroy();
+      res.off('data', take);
+      queue.length = 0;
+      res.resume();
+      // The end usually sits right behind the last line, in the same read: it has been seen by the
+      // time this read's work is through, and needs no clock.
+      queueMicrotask(() => {
+        if (res.readableEnded || res.destroyed) return;
         // A server that never ends the answer after its last line does not keep the connection.
         const cut = setTimeout(() => res.destroy(), 10000);
         cut.unref();
         res.once('end', () => clearTimeout(cut));
-      } else res.destroy();
+      });
     },
   };
 }

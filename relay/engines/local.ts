@@ -13,6 +13,7 @@ import {
   type Engine,
   type FeelingGuess,
   type MemoryFact,
+  type StopSignal,
 } from './types.ts';
 
 export interface LocalEngineOptions {
@@ -352,7 +353,7 @@ export function pieces(text: string, seed: string): string[] {
   return out;
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
+function sleep(ms: number, signal: StopSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const t = setTimeout(done, ms);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WIRE_LIMITS } from '../../core/limits.ts';
 import { fakeUpstream, loopbackRelay, readEventStream, type LoopbackRelay } from '../testing.ts';
 import { localEcho, localGuess, localTitle } from './local.ts';
+import { Utf8Stream } from './openai.ts';
 
 const KEY = 'sk-upstream-secret-123';
 const ALL = { profile: true, emotion: true, history: true, context: true };
@@ -288,6 +289,28 @@ describe('openai engine: chat', () => {
   it('never writes the key into a log line', () => {
     expect(logs.length).toBeGreaterThan(0);
     noSecrets(logs.join('\n'));
+  });
+});
+
+describe('openai engine: decoding the streamed bytes', () => {
+  // Whole chunks skip the decoder until one needs it: whatever the cuts, the text must be what one
+  // TextDecoder gives for the same chunks, bad bytes and byte-order marks included.
+  it.each([
+    ['text and an emoji', Buffer.from('data: 好呀😀\n\n')],
+    ['a mark opening the stream', Buffer.from('\uFEFFdata: 好\n')],
+    ['a mark after the opening', Buffer.from('a\uFEFF\uFEFFb')],
+    ['two marks opening the stream', Buffer.from('\uFEFF\uFEFF好')],
+    ['bad bytes', Buffer.from([0x61, 0xe4, 0xbd, 0x62, 0xff, 0xc0, 0x80, 0xed, 0xa0, 0x80, 0xf0, 0x9f, 0x98])],
+  ])('decodes %s as one TextDecoder does, cut anywhere', (_name, bytes) => {
+    for (let i = 0; i <= bytes.length; i++) {
+      for (let j = i; j <= bytes.length; j++) {
+        const chunks = [bytes.subarray(0, 0), bytes.subarray(0, i), bytes.subarray(i, j), bytes.subarray(j)];
+        const ref = new TextDecoder();
+        const want = chunks.map((c) => ref.decode(c, { stream: true })).join('') + ref.decode();
+        const ours = new Utf8Stream();
+        expect(chunks.map((c) => ours.decode(c)).join('') + ours.end(), `cut at ${i}, ${j}`).toBe(want);
+      }
+    }
   });
 });
 

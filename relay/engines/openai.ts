@@ -1,10 +1,11 @@
 // An OpenAI-compatible chat-completions server as the engine: a local model server or a hosted one.
 // Upstream errors are replaced by our own short texts; neither the key nor the upstream address ever
 // goes into an error, a frame or a log line.
+import { isUtf8 } from 'node:buffer';
 import { WIRE_LIMITS } from '../../core/limits.ts';
-import { fromResponse, httpFetch, httpStream, streamTarget, type StreamedAnswer } from './http-fetch.ts';
-import { chatMessages, dailyData, TASK_PROMPTS } from './prompts.ts';
-import { EngineError, FEELINGS, type ChatMessage, type Engine } from './types.ts';
+import { fromResponse, httpFetch, httpStream, joined, streamTarget, type StreamedAnswer } from './http-fetch.ts';
+import { completionBody, dailyData, TASK_PROMPTS } from './prompts.ts';
+import { EngineError, FEELINGS, type ChatMessage, type Engine, type PiecePuller, type StopSignal } from './types.ts';
 
 export interface OpenAiOptions {
   baseUrl: string;
@@ -50,77 +51,125 @@ const STREAM = { stream: true } as const;
 /**
  * One upstream call with its own stop: the client's signal, plus our clocks, each with its reason.
  * The clocks share one timer set for the nearest deadline, so a chunk that starts the idle clock
- * over costs a time reading, not a timer.
+ * over costs a time reading, not a timer. A class, not closures: one is made for every request.
  */
-function upstreamCall(signal: AbortSignal) {
-  let ac: AbortController | null = null;
-  let why: Why = '';
-  const due: Record<Clock, number> = { head: 0, idle: 0, total: 0 };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timerAt = 0;
-  const call = {
-    stopped: false,
-    onStop: null as (() => void) | null,
-    /** A signal for a fetch, made only when one is asked for. */
-    get signal(): AbortSignal {
-      ac ??= new AbortController();
-      if (call.stopped) ac.abort();
-      return ac.signal;
-    },
-    why: () => why,
-    /** Starts the clock of `w`, or starts it over (each reason always has the same length). */
-    arm(w: Clock, ms: number) {
-      due[w] = performance.now() + ms;
-      if (!timer || due[w] < timerAt) wake(due[w]);
-    },
-    disarm(w: Clock) {
-      due[w] = 0;
-    },
-    abort: () => stop('client'),
-    done() {
-      clearTimeout(timer);
-      timer = undefined;
-      due.head = due.idle = due.total = 0;
-      signal.removeEventListener('abort', onClient);
-    },
-  };
-  const stop = (w: Why) => {
-    if (!why) why = w;
-    if (call.stopped) return;
-    call.stopped = true;
-    ac?.abort();
-    call.onStop?.();
-  };
-  function wake(at: number) {
-    clearTimeout(timer);
-    timerAt = at;
-    timer = setTimeout(check, Math.max(0, Math.ceil(at - performance.now())));
+class UpstreamCall {
+  stopped = false;
+  onStop: (() => void) | null = null;
+  private ac: AbortController | null = null;
+  private reason: Why = '';
+  private readonly due: Record<Clock, number> = { head: 0, idle: 0, total: 0 };
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private timerAt = 0;
+  private readonly client: StopSignal;
+  private readonly onClient = () => this.stop('client');
+  private readonly onTimer = () => this.check();
+
+  constructor(client: StopSignal) {
+    this.client = client;
+    if (client.aborted) this.stop('client');
+    else client.addEventListener('abort', this.onClient, { once: true });
   }
-  function check() {
-    timer = undefined;
+
+  /** A signal for a fetch, made only when one is asked for. */
+  get signal(): AbortSignal {
+    this.ac ??= new AbortController();
+    if (this.stopped) this.ac.abort();
+    return this.ac.signal;
+  }
+
+  why(): Why {
+    return this.reason;
+  }
+
+  /** Starts the clock of `w`, or starts it over (each reason always has the same length). */
+  arm(w: Clock, ms: number): void {
+    const at = performance.now() + ms;
+    this.due[w] = at;
+    if (!this.timer || at < this.timerAt) this.wake(at);
+  }
+
+  disarm(w: Clock): void {
+    this.due[w] = 0;
+  }
+
+  abort(): void {
+    this.stop('client');
+  }
+
+  done(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.due.head = this.due.idle = this.due.total = 0;
+    this.client.removeEventListener('abort', this.onClient);
+  }
+
+  private stop(w: Why): void {
+    if (!this.reason) this.reason = w;
+    if (this.stopped) return;
+    this.stopped = true;
+    this.ac?.abort();
+    this.onStop?.();
+  }
+
+  private wake(at: number): void {
+    clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(this.onTimer, Math.max(0, Math.ceil(at - performance.now())));
+  }
+
+  private check(): void {
+    this.timer = undefined;
     const t = performance.now();
+    const due = this.due;
     let next = 0;
     let late: Clock | null = null;
-    for (const w of ['head', 'idle', 'total'] as const) {
+    for (const w of CLOCKS) {
       const d = due[w];
       if (!d) continue;
       if (d <= t) {
         if (!late || d < due[late]) late = w;
       } else if (!next || d < next) next = d;
     }
-    if (late) stop(late);
-    else if (next) wake(next);
+    if (late) this.stop(late);
+    else if (next) this.wake(next);
   }
-  const onClient = () => stop('client');
-  if (signal.aborted) stop('client');
-  else signal.addEventListener('abort', onClient, { once: true });
-  return call;
 }
+
+const CLOCKS = ['head', 'idle', 'total'] as const;
 
 function abortError(): Error {
   const e = new Error('aborted');
   e.name = 'AbortError';
   return e;
+}
+
+/**
+ * Streamed UTF-8 as a TextDecoder decodes it, with the decoder made only once a chunk needs it. While
+ * every chunk so far was whole, valid UTF-8 (the usual case) it is decoded as it is; from the first
+ * that is not (a character cut between two chunks, bad bytes), everything goes through a decoder,
+ * which from then on holds what is cut. A byte-order mark opening the stream is dropped, as the
+ * decoder drops it.
+ */
+export class Utf8Stream {
+  private dec: { decode(chunk?: Uint8Array, options?: { stream: boolean }): string } | null = null;
+  private started = false;
+  decode(chunk: Uint8Array): string {
+    if (this.dec === null) {
+      const bom = !this.started && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf;
+      if (!bom && isUtf8(chunk)) {
+        if (chunk.length) this.started = true;
+        return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
+      }
+      // Past the opening, a mark is a character like any other.
+      this.dec = new TextDecoder('utf-8', { ignoreBOM: this.started });
+    }
+    return this.dec.decode(chunk, STREAM);
+  }
+  /** What is left at the end: a character cut off, as the replacement character. */
+  end(): string {
+    return this.dec ? this.dec.decode() : '';
+  }
 }
 
 /** The content of one streamed chunk, '' when it carries none, null when it is not a chunk at all. */
@@ -196,7 +245,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
     maxTokens = 200,
     temperature = 0.3,
   ): Promise<string | null> {
-    const call = upstreamCall(signal);
+    const call = new UpstreamCall(signal);
     call.arm('total', opts.taskMs);
     try {
       const res = await doFetch(url, {
@@ -237,20 +286,21 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
     name: 'openai',
 
     async chat(input, signal) {
-      const call = upstreamCall(signal);
+      const call = new UpstreamCall(signal);
       call.arm('head', opts.headMs);
       call.arm('total', opts.totalMs);
       let res: StreamedAnswer;
-      const body = JSON.stringify({
-        model: opts.model,
-        stream: true,
-        temperature: input.temperature ?? 0.8,
-        max_tokens: opts.maxTokens ?? 1500,
-        messages: chatMessages(input),
-      });
+      const body = completionBody(input, opts.model, opts.maxTokens ?? 1500);
       try {
         res = opts.fetch
-          ? fromResponse(await opts.fetch(url, { method: 'POST', headers: streamHeaders, body, signal: call.signal }))
+          ? fromResponse(
+              await opts.fetch(url, {
+                method: 'POST',
+                headers: streamHeaders,
+                body: joined(body),
+                signal: call.signal,
+              }),
+            )
           : await httpStream(target, streamHeaders, body, call);
       } catch {
         const why = call.why();
@@ -300,21 +350,33 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
 
       // The event stream, read by hand rather than by an async generator: this runs once per frame of
       // every reply, and a generator's promises and resumptions cost more than the rest of the frame.
-      const dec = new TextDecoder();
+      // Pieces go out by callback (`pull`, which the chat route uses) or as promises (`next`).
+      const dec = new Utf8Stream();
       let buf = '';
       let at = 0;
       let room = REPLY_MAX_CHARS;
       // The last piece that fit was handed over: the reply ends as a finished one after it.
       let full = false;
-      let reading: Promise<IteratorResult<string>> | null = null;
+      // The pull waiting for the upstream, and what leaving waits for once it has its piece.
+      let give: ((text: string | null) => void) | null = null;
+      let giveFailure: ((e: unknown) => void) | null = null;
+      let afterPull: (() => void) | null = null;
       const END: IteratorResult<string> = { done: true, value: undefined };
-      const fail = (e: unknown): never => {
-        finish(false);
-        throw e;
-      };
 
-      /** The next piece among the lines already in, the end, or null when more must be read. */
-      function fromLines(): IteratorResult<string> | null {
+      /** Hands the waiting pull its piece (null: the end) or its failure, then lets a leave go on. */
+      function settle(text: string | null, failed = false, failure?: unknown) {
+        const ok = give!;
+        const no = giveFailure!;
+        give = giveFailure = null;
+        if (failed) no(failure);
+        else ok(text);
+        const then = afterPull;
+        afterPull = null;
+        then?.();
+      }
+
+      /** The next piece among the lines already in, null at the end, undefined when more must be read. */
+      function fromLines(): string | null | undefined {
         // Lines are read off by position; what is left after the last line break waits for more.
         let nl: number;
         while ((nl = buf.indexOf('\n', at)) >= 0) {
@@ -325,7 +387,7 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           const payload = buf.slice(start + 5, end).trim();
           if (payload === '[DONE]') {
             finish(true);
-            return END;
+            return null;
           }
           // A chunk that does not parse is skipped, like the app's own reader does.
           const c = chunkContent(payload);
@@ -334,65 +396,80 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
           room -= piece.length;
           // Full: the reply ends here as a finished one, and the upstream request is stopped.
           if (room <= 0 || piece.length < c.length) full = true;
-          if (piece) return { done: false, value: piece };
+          if (piece) return piece;
           finish(false);
-          return END;
+          return null;
         }
         if (at) {
           buf = buf.slice(at);
           at = 0;
         }
-        return null;
+        return undefined;
       }
 
-      const onRead = (
-        r: Awaited<ReturnType<typeof reader.read>>,
-      ): IteratorResult<string> | Promise<IteratorResult<string>> => {
-        if (over) return END;
-        if (r.done) {
-          buf += dec.decode();
+      const onChunk = (chunk: Uint8Array | null): void => {
+        if (over) return void settle(null);
+        if (chunk === null) {
+          buf += dec.end();
           // A stream cut off in the middle of a line is a broken stream, not a finished one.
-          if (buf.trim() && !/^data:\s*\[DONE\]\s*$/m.test(buf)) fail(new EngineError(502, TEXT.broken));
+          if (buf.trim() && !/^data:\s*\[DONE\]\s*$/m.test(buf)) {
+            finish(false);
+            return void settle(null, true, new EngineError(502, TEXT.broken));
+          }
           finish(true);
-          return END;
+          return void settle(null);
         }
         call.arm('idle', opts.idleMs);
-        buf += dec.decode(r.value, STREAM);
-        let next: IteratorResult<string> | null;
+        buf += dec.decode(chunk);
+        let next: string | null | undefined;
         try {
           next = fromLines();
         } catch (e) {
-          return fail(e);
+          finish(false);
+          return void settle(null, true, e);
         }
-        return next ?? reader.read().then(onRead, onReadFailed);
+        if (next === undefined) reader.pull(onChunk, onChunkFailed);
+        else settle(next);
       };
-      const onReadFailed = (): IteratorResult<string> => {
+      const onChunkFailed = (): void => {
         const why = call.why();
         finish(false);
-        if (why === 'client') return END;
-        throw new EngineError(502, why === 'idle' ? TEXT.stalled : why === 'total' ? TEXT.tooLong : TEXT.broken);
+        if (why === 'client') return void settle(null);
+        settle(
+          null,
+          true,
+          new EngineError(502, why === 'idle' ? TEXT.stalled : why === 'total' ? TEXT.tooLong : TEXT.broken),
+        );
       };
 
-      const replyPieces: AsyncIterableIterator<string> = {
+      const pull = (piece: (text: string | null) => void, failure: (e: unknown) => void): void => {
+        if (over) return void piece(null);
+        if (full) {
+          finish(false);
+          return void piece(null);
+        }
+        let next: string | null | undefined;
+        try {
+          next = fromLines();
+        } catch (e) {
+          finish(false);
+          return void failure(e);
+        }
+        if (next !== undefined) return void piece(next);
+        give = piece;
+        giveFailure = failure;
+        reader.pull(onChunk, onChunkFailed);
+      };
+
+      const replyPieces: AsyncIterableIterator<string> & PiecePuller = {
         [Symbol.asyncIterator]() {
           return replyPieces;
         },
+        pull,
         next() {
-          if (over) return Promise.resolve(END);
-          if (full) {
-            finish(false);
-            return Promise.resolve(END);
-          }
-          let next: IteratorResult<string> | null;
-          try {
-            next = fromLines();
-          } catch (e) {
-            finish(false);
-            return Promise.reject(e);
-          }
-          if (next) return Promise.resolve(next);
-          reading = reader.read().then(onRead, onReadFailed);
-          return reading;
+          return new Promise<IteratorResult<string>>((resolve, reject) =>
+            pull((text) => resolve(text === null ? END : { done: false, value: text }), reject),
+          );
         },
         return() {
           // A piece being read is handed over first, as a generator would; then the reply is let go.
@@ -400,7 +477,10 @@ export function createOpenAiEngine(opts: OpenAiOptions, fallback: Engine): Engin
             finish(false);
             return END;
           };
-          return reading ? reading.then(leave, leave) : Promise.resolve(leave());
+          if (!give) return Promise.resolve(leave());
+          return new Promise<IteratorResult<string>>((resolve) => {
+            afterPull = () => resolve(leave());
+          });
         },
       };
       return replyPieces;

@@ -16,6 +16,11 @@ function temperatureHint(t: number | undefined): string {
 }
 
 export function personaPrompt(input: ChatInput): string {
+  return persona(input).prompt;
+}
+
+/** The system prompt, and whether it is one of the few made once (no tags, no facts). */
+function persona(input: ChatInput): { prompt: string; plain: boolean } {
   const tags = input.tags.map((t) => `- 「${clip(inert(t), 12)}」`).join('\n');
   const facts = input.memories
     .map((m) => `- ${clip(inert(m.category), 8) || '其他'}：「${clip(inert(m.content), 40)}」`)
@@ -24,7 +29,7 @@ export function personaPrompt(input: ChatInput): string {
   // Most requests carry neither tags nor facts: their prompt is one of a handful, made once each.
   const plain = !tags && !facts;
   const kept = plain ? plainPrompts.get(temperature) : undefined;
-  if (kept !== undefined) return kept;
+  if (kept !== undefined) return { prompt: kept, plain };
   const fill: Record<string, string> = {
     temperature,
     tags: tags ? `用户资料 · 希望你留意的偏好标签：\n${tags}` : '',
@@ -36,7 +41,7 @@ export function personaPrompt(input: ChatInput): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   if (plain) plainPrompts.set(temperature, prompt);
-  return prompt;
+  return { prompt, plain };
 }
 
 /** The prompt without tags or facts, by style line (there are four). */
@@ -48,6 +53,31 @@ export function chatMessages(input: ChatInput): { role: 'system' | 'user' | 'ass
     ...input.history.map((m) => ({ role: m.role, content: m.content })),
     { role: 'user', content: input.message },
   ];
+}
+
+/** The system message of a prompt made once, as the bytes it goes out as. */
+const plainSystems = new Map<string, Buffer>();
+
+/**
+ * A streamed reply's request body, as the parts to write one after another: the same bytes as
+ * JSON.stringify of `{ model, stream, temperature, max_tokens, messages: chatMessages(input) }`, but the
+ * system prompt, most of them, is serialised and encoded only once for the prompts made once.
+ */
+export function completionBody(input: ChatInput, model: string, maxTokens: number): (string | Buffer)[] {
+  const head = `{"model":${JSON.stringify(model)},"stream":true,"temperature":${JSON.stringify(input.temperature ?? 0.8)},"max_tokens":${JSON.stringify(maxTokens)},"messages":[`;
+  const { prompt, plain } = persona(input);
+  let system: string | Buffer | undefined = plain ? plainSystems.get(prompt) : undefined;
+  if (system === undefined) {
+    system = JSON.stringify({ role: 'system', content: prompt });
+    if (plain) {
+      system = Buffer.from(system);
+      plainSystems.set(prompt, system);
+    }
+  }
+  let rest = '';
+  for (const m of input.history) rest += `,${JSON.stringify({ role: m.role, content: m.content })}`;
+  rest += `,${JSON.stringify({ role: 'user', content: input.message })}]}`;
+  return [head, system, rest];
 }
 
 const JSON_ONLY = '只输出一个 JSON 对象，不要输出任何其他文字。';

@@ -48,6 +48,25 @@ export class StreamDropped extends Error {
   }
 }
 
+/**
+ * What an engine uses of an AbortSignal while it streams a reply. An AbortSignal is one; the chat
+ * route passes a lighter one of its own, made for every reply.
+ */
+export interface StopSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * `next` without a promise per piece, offered beside it by an engine whose pieces come by callback
+ * anyway: `piece` gets the next piece or null at the end, `fail` what `next` would reject with.
+ * Either may be called before `pull` returns.
+ */
+export interface PiecePuller {
+  pull(piece: (text: string | null) => void, fail: (e: unknown) => void): void;
+}
+
 export interface Engine {
   readonly name: string;
   /**
@@ -55,7 +74,7 @@ export interface Engine {
    * pieces of text in order; rejects with an EngineError to answer with its status instead. An error
    * thrown while iterating becomes an error frame. `signal` aborts when the client goes away.
    */
-  chat(input: ChatInput, signal: AbortSignal): Promise<AsyncIterable<string>>;
+  chat(input: ChatInput, signal: StopSignal): Promise<AsyncIterable<string> | (AsyncIterable<string> & PiecePuller)>;
   title(messages: ChatMessage[], signal: AbortSignal): Promise<string>;
   analyze(text: string, signal: AbortSignal): Promise<FeelingGuess>;
   echo(text: string, signal: AbortSignal): Promise<string>;

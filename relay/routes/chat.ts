@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { filterChat } from '../authz.ts';
 import { answerWith, Refusal, type Answer, type BodyContext, type Deps } from '../context.ts';
-import { EngineError, StreamDropped } from '../engines/types.ts';
+import { EngineError, StreamDropped, type PiecePuller, type StopSignal } from '../engines/types.ts';
 import { logLine } from '../middleware/request-log.ts';
 import type { ChatBody } from '../validate.ts';
 
@@ -52,6 +52,42 @@ export interface Reply {
 /** What opening a reply came to: a full house (answered as it is), a refusal of the engine's, or the reply. */
 export type Opened = { busy: Answer } | { refused: Refusal } | { reply: Reply };
 
+/**
+ * The stop of one reply, as engines see it: what they use of an AbortSignal, at a small part of its
+ * cost (one is made for every reply). Listeners run in the order they came, once.
+ */
+class ReplyStop implements StopSignal {
+  aborted = false;
+  private listeners: (() => void)[] | null = null;
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (this.aborted) return;
+    const all = (this.listeners ??= []);
+    if (!all.includes(listener)) all.push(listener);
+  }
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const all = this.listeners;
+    const i = all ? all.indexOf(listener) : -1;
+    if (i >= 0) all!.splice(i, 1);
+  }
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const all = this.listeners;
+    this.listeners = null;
+    if (!all) return;
+    for (const listener of all) {
+      try {
+        listener();
+      } catch (e) {
+        // As an event listener's would: the others still run, and the error is not lost.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+}
+
 /** One step of a reply: a frame to send, and whether the stream ends after it (or breaks). */
 type Step = { frame: string | null; end: 'no' | 'close' | 'drop'; dropped?: unknown };
 const MORE = (frame: string): Step => ({ frame, end: 'no' });
@@ -69,11 +105,11 @@ export function chatReplies(deps: Deps) {
       return { busy: { status: 503, body: { error: BUSY }, headers: { 'Retry-After': '2' } } };
     active++;
     const started = performance.now();
-    const ac = new AbortController();
+    const stop = new ReplyStop();
     let reason = '';
     const abort = (why: string) => {
       if (!reason) reason = why;
-      ac.abort();
+      stop.abort();
     };
     // Nothing that lives as long as the stream holds the request: an open stream keeps only what it needs.
     const onClientGone = () => abort('client');
@@ -94,9 +130,9 @@ export function chatReplies(deps: Deps) {
       else gone!.removeEventListener('abort', onClientGone);
       if (deps.settings.logRequests) deps.log(logLine('POST', '/api/chat', status, performance.now() - started, note));
     };
-    let pieces: AsyncIterator<string>;
+    let pieces: AsyncIterator<string> & Partial<PiecePuller>;
     try {
-      pieces = (await deps.engine.chat(input, ac.signal))[Symbol.asyncIterator]();
+      pieces = (await deps.engine.chat(input, stop))[Symbol.asyncIterator]();
     } catch (e) {
       const refusal = engineRefusal(e, deps.log);
       release(refusal.status, reason ? `aborted:${reason}` : 'refused');
@@ -113,7 +149,7 @@ export function chatReplies(deps: Deps) {
         release(200, 'dropped');
         return { frame: null, end: 'drop', dropped: e };
       }
-      if (ac.signal.aborted && reason === 'client') {
+      if (stop.aborted && reason === 'client') {
         release(200, 'aborted:client');
         return CLOSE();
       }
@@ -122,24 +158,38 @@ export function chatReplies(deps: Deps) {
       release(200, 'error');
       return CLOSE(frame({ error: msg }));
     }
+    /** Where the reply stands after a piece, or at the end (null); null back for an empty piece (read on). */
+    function stepOf(text: string | null): Step | null {
+      if (text === null) {
+        if (stop.aborted) return stopped();
+        release(200, 'done');
+        return CLOSE(DONE);
+      }
+      return text !== '' ? MORE(deltaFrame(text)) : null;
+    }
+    // Pieces handed over by callback when the engine offers it: no promise per frame.
+    const pull = typeof pieces.pull === 'function' ? (pieces as PiecePuller) : null;
     // The one waiting for the next frame: a reply has a single reader, one step at a time.
     let waiter: (s: Step) => void = () => {};
-    const took = (r: IteratorResult<string>) => {
+    // A piece can come while its pull is still running, and its write ask for the next at once: the
+    // loop in `step` takes that ask instead of going one call deeper for every line of a chunk.
+    let stepping = false;
+    let again = false;
+    const deliver = (s: Step | null) => {
+      if (s) waiter(s);
+      else if (stepping) again = true;
+      else step(waiter);
+    };
+    const tookPiece = (text: string | null) => {
       let s: Step | null;
       try {
-        if (r.done) {
-          if (ac.signal.aborted) s = stopped();
-          else {
-            release(200, 'done');
-            s = CLOSE(DONE);
-          }
-        } else s = typeof r.value === 'string' && r.value !== '' ? MORE(deltaFrame(r.value)) : null;
+        s = stepOf(text);
       } catch (e) {
         s = failed(e);
       }
-      if (s) waiter(s);
-      else step(waiter);
+      deliver(s);
     };
+    const took = (r: IteratorResult<string>) => tookPiece(r.done ? null : typeof r.value === 'string' ? r.value : '');
     const broke = (e: unknown) => waiter(failed(e));
     /**
      * The next frame, one per call, so a slow reader holds the engine back instead of a growing queue;
@@ -147,11 +197,24 @@ export function chatReplies(deps: Deps) {
      */
     function step(then: (s: Step) => void): void {
       waiter = then;
+      if (stepping) {
+        again = true;
+        return;
+      }
+      stepping = true;
       try {
-        if (ac.signal.aborted) then(stopped());
-        else pieces.next().then(took, broke);
-      } catch (e) {
-        then(failed(e));
+        do {
+          again = false;
+          try {
+            if (stop.aborted) waiter(stopped());
+            else if (pull) pull.pull(tookPiece, broke);
+            else pieces.next().then(took, broke);
+          } catch (e) {
+            waiter(failed(e));
+          }
+        } while (again);
+      } finally {
+        stepping = false;
       }
     }
 
