@@ -22,6 +22,8 @@ import {
 } from './relay-kit.ts';
 
 const ALL = { profile: true, emotion: true, history: true, context: true };
+/** Quick requests each side answers before the steady CPU figure is taken. */
+const STEADY_WARMUP = 3000;
 const DONE_RELAY = '{"done":true}';
 const DONE_UPSTREAM = '[DONE]';
 
@@ -124,6 +126,21 @@ async function chatPath(upstream: Child, proxy: Child, relay: Child) {
     proxy: ((await proxy.call('stats')).cpu! - cpu0.proxy) / n,
     relay: ((await relay.call('stats')).cpu! - cpu0.relay) / n,
   };
+  // Requests 31–230 still pay for V8 optimising the relay's code (far more of it than the proxy's, so it
+  // warms up later): the same count again after both have answered a few thousand, for the cost a
+  // long-running relay keeps paying.
+  const quick = `frames=${frames} gap=0`;
+  for (let i = 0; i < STEADY_WARMUP; i++)
+    for (const k of ['proxy', 'relay'] as const) {
+      const t = target(k, sides[k], quick);
+      await streamPost(t.url, t.body);
+    }
+  const cpu1 = { proxy: (await proxy.call('stats')).cpu!, relay: (await relay.call('stats')).cpu! };
+  for (let i = 0; i < n; i++) for (const k of ['proxy', 'relay'] as const) await once(k);
+  const steady = {
+    proxy: ((await proxy.call('stats')).cpu! - cpu1.proxy) / n,
+    relay: ((await relay.call('stats')).cpu! - cpu1.relay) / n,
+  };
   const p = (xs: number[], q: number) => quantile(xs, q);
   const row = (name: string, pick: (s: Series) => number[]) => [
     name,
@@ -146,11 +163,22 @@ async function chatPath(upstream: Child, proxy: Child, relay: Child) {
   console.log(
     table([
       ['', 'proxy', 'relay', 'relay / proxy'],
-      ['CPU per request', `${cpu.proxy.toFixed(0)} µs`, `${cpu.relay.toFixed(0)} µs`, ratio(cpu.relay, cpu.proxy)],
+      [
+        `CPU per request, requests 31–${30 + n} (warming up)`,
+        `${cpu.proxy.toFixed(0)} µs`,
+        `${cpu.relay.toFixed(0)} µs`,
+        ratio(cpu.relay, cpu.proxy),
+      ],
+      [
+        `CPU per request, ${n} after ${STEADY_WARMUP.toLocaleString('en')} more (steady)`,
+        `${steady.proxy.toFixed(0)} µs`,
+        `${steady.relay.toFixed(0)} µs`,
+        ratio(steady.relay, steady.proxy),
+      ],
     ]),
   );
   console.log(
-    `   goals: first frame within 0.5 ms of the proxy at p50 (${added <= 0.5 ? 'met' : 'NOT MET'}: ${ms(added)}), CPU within 1.3× (${cpu.relay / cpu.proxy <= 1.3 ? 'met' : 'NOT MET'})`,
+    `   goals: first frame within 0.5 ms of the proxy at p50 (${added <= 0.5 ? 'met' : 'NOT MET'}: ${ms(added)}), CPU within 1.3× in steady use (${steady.relay / steady.proxy <= 1.3 ? 'met' : 'NOT MET'})`,
   );
 
   console.log('\n2. Frames passed on as they arrive (arrival at the client minus send time upstream)');
