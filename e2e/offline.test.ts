@@ -95,32 +95,43 @@ describe('offline', () => {
   it('a rebuilt app is served whole after the next start, never a mix of two builds', async () => {
     const { context, page } = await openApp(browser, app.url, { serviceWorkers: true });
     await controlled(page);
+    // The page carries the first screen's code inline; the later pages are files of their own, which
+    // the app fetches a few seconds after start.
     const marks = () =>
       page.evaluate(() => [
         document.querySelector('meta[name="tingyu-test-build"]')?.getAttribute('content') ?? 'A',
         (window as unknown as { __build?: string }).__build ?? 'A',
+        (window as unknown as { __chunk?: string }).__chunk ?? 'A',
       ]);
-    expect(await marks()).toEqual(['A', 'A']);
+    expect((await marks()).slice(0, 2)).toEqual(['A', 'A']);
 
-    // Rebuild: a new page and a new bundle, and the worker that lists them.
+    // Rebuild: a new page (with its inline code) and new page chunks, and the worker that lists them.
     const html = join(distCopy, 'index.html');
+    const page0 = readFileSync(html, 'utf8');
+    const inlineEnd = page0.indexOf('</script>', page0.indexOf('<script type="module">'));
     writeFileSync(
       html,
-      readFileSync(html, 'utf8').replace('<head>', '<head><meta name="tingyu-test-build" content="B">'),
+      (page0.slice(0, inlineEnd) + "\nwindow.__build='B';\n" + page0.slice(inlineEnd)).replace(
+        '<head>',
+        '<head><meta name="tingyu-test-build" content="B">',
+      ),
     );
     const bundleDir = join(distCopy, 'assets', 'app');
-    const bundle = readdirSync(bundleDir).find((f) => f.endsWith('.js'))!;
-    writeFileSync(join(bundleDir, bundle), readFileSync(join(bundleDir, bundle), 'utf8') + "\nwindow.__build='B';\n");
+    for (const chunk of readdirSync(bundleDir).filter((f) => f.endsWith('.js')))
+      writeFileSync(join(bundleDir, chunk), readFileSync(join(bundleDir, chunk), 'utf8') + "\nwindow.__chunk='B';\n");
     writeFileSync(join(distCopy, 'sw.js'), workerScript(distCopy).script);
 
     // The next start finds the new worker, which takes over before anything is done; the page then
-    // comes up once more, in the new build alone.
+    // comes up once more, in the new build alone, and so do the pages it fetches afterwards.
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __build?: string }).__build === 'B', null, {
       timeout: 20000,
     });
     await page.waitForSelector('#home');
-    expect(await marks()).toEqual(['B', 'B']);
+    await page.waitForFunction(() => (window as unknown as { __chunk?: string }).__chunk !== undefined, null, {
+      timeout: 20000,
+    });
+    expect(await marks()).toEqual(['B', 'B', 'B']);
     const caches = await page.evaluate(async () =>
       (await window.caches.keys()).filter((k) => k.startsWith('tingyu-shell-')),
     );
