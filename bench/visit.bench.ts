@@ -21,7 +21,7 @@
 // page asked for while starting received (page chunks a first screen fetches ahead; it does not wait for
 // them), start-up done (DOMContentLoaded) and ready.
 //
-//   npm run bench -- visit            (BENCH_RUNS=9 for more visits per row)
+//   npm run bench -- visit            (BENCH_RUNS=9 for more visits per row; BENCH_DIST=dir for another build)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -145,7 +145,11 @@ async function main(): Promise<void> {
   let empty: RunningRelay | undefined;
   let browser: Browser | undefined;
   try {
-    app = await startRelay({ ...base, dataDir: join(tmp, 'data-app'), staticDir: resolve('dist') });
+    app = await startRelay({
+      ...base,
+      dataDir: join(tmp, 'data-app'),
+      staticDir: resolve(process.env.BENCH_DIST || 'dist'),
+    });
     empty = await startRelay({ ...base, dataDir: join(tmp, 'data-empty'), staticDir: emptyDir });
     browser = await chromium.launch({
       executablePath,

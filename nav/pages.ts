@@ -113,7 +113,9 @@ export function layoutPages(): void {
   for (const el of home ? [home, ...bars] : bars) el.classList.toggle('is-under', !visible.has(el));
 
   if (fresh.length) {
-    void fresh[0]?.offsetWidth;
+    // A transition starts from the style before the change, so a style pass is all the still sheets
+    // need; a property that needs no layout keeps it from laying out the half-built start-up page.
+    if (fresh[0]) void getComputedStyle(fresh[0]).visibility;
     for (const el of fresh) el.classList.remove('nav-still');
   }
 }

@@ -18,6 +18,19 @@ function canUseWorker(): boolean {
   );
 }
 
+/** Resolves once the first frame is drawn, or after a second in a tab that draws none (opened behind). */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, 1000);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 // A new build takes over only while the app has just started and the user has not begun anything.
 const START_WINDOW_MS = 10000;
 
@@ -44,6 +57,8 @@ export async function startOffline(): Promise<void> {
   sw.addEventListener('controllerchange', () => {
     if (tookOver) location.reload();
   });
+  // Registering costs the start-up a good part of a frame; it waits until the first screen is drawn.
+  await afterFirstFrame();
   let reg: ServiceWorkerRegistration | undefined;
   try {
     reg = await sw.register('./sw.js', { scope: './' });

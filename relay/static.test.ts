@@ -25,6 +25,7 @@ writeFileSync(join(dist, 'version.js'), 'window.TINGYU_VERSION = {};');
 writeFileSync(join(dist, 'config.js'), "window.TINGYU_CONFIG = { apiBase: '', token: '' };");
 const BUNDLE = `console.log(${JSON.stringify('予舟'.repeat(400))});\n`;
 writeFileSync(join(dist, 'assets', 'app', 'main-abc.js'), BUNDLE);
+writeFileSync(join(dist, 'index-Ab3_x-9Q.js'), 'export const a = 1;');
 writeFileSync(join(dist, 'assets', 'app', 'main-abc.css'), 'body{margin:0}'.repeat(50));
 writeFileSync(join(dist, 'assets', 'yuzhou.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
 writeFileSync(join(root, 'secret.txt'), 'outside');
@@ -95,9 +96,9 @@ describe('static host', () => {
   );
 
   it('keeps the named bundle files for a year and asks after everything else on each use', async () => {
-    expect((await raw(relay.url, '/assets/app/main-abc.js')).headers['cache-control']).toBe(
-      'public, max-age=31536000, immutable',
-    );
+    for (const path of ['/assets/app/main-abc.js', '/index-Ab3_x-9Q.js']) {
+      expect((await raw(relay.url, path)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
     const picture = await raw(relay.url, '/assets/yuzhou.png');
     expect(picture.headers['content-type']).toBe('image/png');
     // A picture keeps its name when it changes, so it is revalidated rather than kept for a time.

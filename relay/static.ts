@@ -172,6 +172,8 @@ const SIBLING: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 /** Vite names every file under assets/app/ by its content, so a name never changes its meaning. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The first screen's module beside the page is named by its content too (the later pages import it). */
+const ROOT_ENTRY = /^\/index-[\w-]{8,}\.js$/;
 /** Everything else (the page, the worker, pictures, fonts) is asked after on each use and answered 304 while unchanged. */
 const REVALIDATE = 'no-cache';
 
@@ -346,7 +348,7 @@ export function staticHost(opts: StaticOptions) {
     }
     const ext = extname(file).toLowerCase();
     const type = TYPES[ext] ?? 'application/octet-stream';
-    const cache = path.startsWith('/assets/app/') ? IMMUTABLE : REVALIDATE;
+    const cache = path.startsWith('/assets/app/') || ROOT_ENTRY.test(path) ? IMMUTABLE : REVALIDATE;
     const compressible = COMPRESSIBLE.has(ext);
     const accepted = compressible ? acceptedEncodings(c.req.header('accept-encoding')) : [];
     const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache };
