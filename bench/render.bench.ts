@@ -17,7 +17,11 @@
 //   BENCH_REPEAT=3 npm run bench -- render  each case three times, ours and naive taking turns,
 //                                           and the median of each figure printed (the machine
 //                                           may be shared: one run of a case can be off by a fifth)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   BENCH_DETAIL=1 …                        per case also: style recalcs and layouts, main-thread frames
+//                                           and where the style recalcs ran, animations left off the
+//                                           compositor, the longest tasks, every flush
+//   BENCH_TRACE=/tmp/x …                    writes each case's trace to /tmp/x-<case>.json (for DevTools)
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -354,8 +358,8 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-/** Longest task on a renderer main thread in the trace, in ms. */
-async function stopTrace(cdp: CDPSession): Promise<number> {
+/** Longest task on a renderer main thread in the trace, in ms. `id` names the case in the details. */
+async function stopTrace(cdp: CDPSession, id: string): Promise<number> {
   const done = new Promise<string>((ok) =>
     cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream ?? '')),
   );
@@ -368,6 +372,7 @@ async function stopTrace(cdp: CDPSession): Promise<number> {
     if (chunk.eof) break;
   }
   await cdp.send('IO.close', { handle });
+  if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}-${id}.json`, text);
   const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const mainThreads = new Set<string>();
@@ -398,6 +403,7 @@ async function stopTrace(cdp: CDPSession): Promise<number> {
       'animations not composited (reason: count):',
       [...failed].map(([k, v]) => `${k} ${v}`).join(', ') || 'none',
     );
+    console.log(`${id} ${mainFrames(events, mainThreads)}`);
     const t0 = Math.min(...tasks.map((t) => t.ts ?? 0));
     const top = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 6);
     console.log(
@@ -408,6 +414,40 @@ async function stopTrace(cdp: CDPSession): Promise<number> {
     );
   }
   return longest;
+}
+
+/**
+ * How often the page's main thread drew a frame while the reply streamed, and where its style
+ * recalcs ran: inside a flush (the renderer's timer task), or in a frame (the frame's own update,
+ * a scroll handler or an animation-frame callback reading layout). A line's entrance runs on the
+ * compositor, but the main thread still steps each running animation in every frame it draws, and
+ * wakes up for an animation's start, the end of its delay and the last few frames before its end.
+ */
+function mainFrames(events: TraceEvent[], mainThreads: Set<string>): string {
+  const main = events.filter((e) => mainThreads.has(`${e.pid}:${e.tid}`));
+  const frames = main.filter((e) => e.name === 'BeginMainThreadFrame').length;
+  const timers = main.filter((e) => e.ph === 'X' && e.name === 'TimerFire');
+  let inFlush = 0;
+  let inFlushMs = 0;
+  let inFrame = 0;
+  let inFrameMs = 0;
+  for (const e of main) {
+    if (e.ph !== 'X' || e.name !== 'UpdateLayoutTree') continue;
+    const at = e.ts ?? 0;
+    const ms = (e.dur ?? 0) / 1000;
+    if (timers.some((t) => (t.ts ?? 0) <= at && at <= (t.ts ?? 0) + (t.dur ?? 0))) {
+      inFlush++;
+      inFlushMs += ms;
+    } else {
+      inFrame++;
+      inFrameMs += ms;
+    }
+  }
+  const started = main.filter((e) => e.name === 'Animation' && e.ph === 'b').length;
+  return (
+    `main-thread frames ${frames}; style recalcs in timer tasks ${inFlush} (${inFlushMs.toFixed(0)} ms), ` +
+    `elsewhere ${inFrame} (${inFrameMs.toFixed(0)} ms); animations started ${started}`
+  );
 }
 
 interface TraceEvent {
@@ -478,7 +518,10 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
   await page.evaluate((k) => (window as unknown as { __prepare: (k: string) => Promise<void> }).__prepare(k), kind);
   await cdp.send('Performance.enable');
   await cdp.send('Tracing.start', {
-    categories: process.env.BENCH_DETAIL ? 'toplevel,blink.animations' : 'toplevel',
+    categories:
+      process.env.BENCH_DETAIL || process.env.BENCH_TRACE
+        ? 'toplevel,blink.animations,devtools.timeline,disabled-by-default-devtools.timeline.frame'
+        : 'toplevel',
     transferMode: 'ReturnAsStream',
   });
   const before = await metrics(cdp);
@@ -487,7 +530,7 @@ async function runCase(browser: Browser, base: string, kind: Kind, chars: number
     `${base}stream?id=${encodeURIComponent(id)}`,
   );
   const after = await metrics(cdp);
-  const traced = await stopTrace(cdp);
+  const traced = await stopTrace(cdp, id);
   const result = (await page.evaluate(() =>
     (window as unknown as { __result: () => unknown }).__result(),
   )) as BenchResult;
