@@ -55,3 +55,19 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 export function clear(el: Element): void {
   while (el.firstChild) el.removeChild(el.firstChild);
 }
+
+/**
+ * Resolves once the first frame is drawn, or after a second in a tab that draws none (opened behind):
+ * for start-up work that the first screen does not show.
+ */
+export function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, 1000);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0),
+    );
+  });
+}

@@ -1,7 +1,7 @@
 // The first-run guide: six steps over everything, each letting the user try one feature lightly.
 // Nothing done here is stored; finishing stores only that the guide was finished.
 import './guide.css';
-import { byId, clear, h } from '../core/dom.ts';
+import { afterFirstFrame, byId, clear, h } from '../core/dom.ts';
 import { setRichText } from '../core/emoji.ts';
 import { setFlag } from '../core/flags.ts';
 import { profile, saveProfile } from '../core/profile.ts';
@@ -224,8 +224,9 @@ export function showOnboarding(): void {
   if (!guide) return;
   guide.hidden = false;
   guide.setAttribute('aria-hidden', 'false');
-  // The notebook and weather tiles come with the diary's own code, fetched now, long before their steps.
-  obBuildBook();
+  // The notebook and weather tiles come with the diary's own code, fetched long before their steps but
+  // after the first frame: taking in that code would hold the guide's first screen back.
+  void afterFirstFrame().then(obBuildBook);
   // Shown and flagged in one step: the fade-in starts from the guide's starting style (guide.css).
   setFlag('is-onboarding', true);
   resetSteps();

@@ -1,5 +1,6 @@
 // Kept safe and always there: the app installs to the home screen and starts without a network (the
 // service worker in sw.ts), asks the browser to keep its storage, and says so gently when the store is full.
+import { afterFirstFrame } from '../core/dom.ts';
 import { confirmPending, askConfirm } from '../core/shell.ts';
 import { onRecordWrite, type RecordKey } from '../core/records.ts';
 import { dataDomains, op, type Feature } from '../core/registry.ts';
@@ -16,19 +17,6 @@ function canUseWorker(): boolean {
   return (
     import.meta.env.PROD && typeof navigator !== 'undefined' && !!navigator.serviceWorker && window.isSecureContext
   );
-}
-
-/** Resolves once the first frame is drawn, or after a second in a tab that draws none (opened behind). */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const late = setTimeout(resolve, 1000);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(late);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 // A new build takes over only while the app has just started and the user has not begun anything.
