@@ -57,17 +57,17 @@ export function clear(el: Element): void {
 }
 
 /**
- * Resolves once the first frame is drawn, or after a second in a tab that draws none (opened behind):
- * for start-up work that the first screen does not show.
+ * Resolves once the first frame is drawn and the page has a quiet moment (at the latest a second after
+ * that frame, or after a second in a tab that draws none): for start-up work the first screen does not
+ * show, kept out of the way of the first tap.
  */
 export function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => {
     const late = setTimeout(resolve, 1000);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(late);
-        resolve();
-      }, 0),
-    );
+    requestAnimationFrame(() => {
+      clearTimeout(late);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    });
   });
 }
