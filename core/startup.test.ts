@@ -51,5 +51,7 @@ describe('start-up', () => {
     expect(document.getElementById('app')!.classList.contains('is-onboarding')).toBe(true);
     expect(document.querySelector('#obWelcome.is-on')).not.toBeNull();
     expect(calls).not.toContain('maybeGenerateDaily');
+    // The notebook of a later step comes after the first frame, with the diary's code.
+    await vi.waitFor(() => expect(document.getElementById('obBook')!.childElementCount).toBeGreaterThan(0));
   });
 });
