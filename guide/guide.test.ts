@@ -3,7 +3,7 @@ import { hasFlag } from '../core/flags.ts';
 import { loadProfile, PROFILE_KEY } from '../core/profile.ts';
 import { provide, resetRegistry } from '../core/registry.ts';
 import { mountShell } from '../core/shell.ts';
-import { finishOnboarding, mountGuide, obAt, obGoTo, OB_CHAT, showOnboarding } from './guide.ts';
+import { finishOnboarding, hideOnboarding, mountGuide, obAt, obGoTo, OB_CHAT, showOnboarding } from './guide.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,5 +75,23 @@ describe('the first-run guide', () => {
     // The guide is hidden once its fade is over.
     vi.advanceTimersByTime(600);
     expect(document.getElementById('onboarding')!.hidden).toBe(true);
+  });
+
+  it('builds the steps after the welcome later, or at once when one is asked for', async () => {
+    showOnboarding();
+    expect(document.querySelectorAll('.ob-step')).toHaveLength(1);
+    // A launch fragment takes the guide away before the rest is built.
+    hideOnboarding();
+    await vi.advanceTimersByTimeAsync(2000);
+    const steps = [...document.querySelectorAll<HTMLElement>('.ob-step')];
+    expect(steps.map((s) => s.id)).toEqual(['obWelcome', 'obMood', 'obTreehole', 'obRelease', 'obDiary', 'obYuzhou']);
+    expect(steps.slice(1).every((s) => s.inert && !s.classList.contains('is-on'))).toBe(true);
+
+    document.getElementById('onboarding')!.remove();
+    mountGuide(document.getElementById('app')!);
+    showOnboarding();
+    obGoTo(2);
+    expect(shown()).toBe('obTreehole');
+    expect((document.getElementById('obThGo') as HTMLButtonElement).disabled).toBe(false);
   });
 });

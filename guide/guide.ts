@@ -107,18 +107,8 @@ function saidLine(id: string, text = ''): HTMLElement {
   return h('p', { id, class: 'ob-said', 'aria-live': 'polite', hidden: true }, text);
 }
 
-/** Builds the guide once, at the top of the app root. */
+/** Builds the guide once, at the top of the app root: the frame and its first step. */
 export function mountGuide(root: HTMLElement = byId('app')): void {
-  const thText = h('textarea', {
-    id: 'obThText',
-    class: 'ob-paper__text',
-    maxLength: OB_THTEXT_MAX,
-    rows: 4,
-    placeholder: '把此刻的话，写在这里…',
-    'aria-label': '写给树洞的话',
-  });
-  thText.value = OB_THTEXT_DEFAULT;
-
   const guide = h(
     'div',
     {
@@ -142,6 +132,44 @@ export function mountGuide(root: HTMLElement = byId('app')): void {
       h('p', { class: 'ob-text' }, '这里没有评价，也没有催促。', h('br'), '你想到哪儿，就从哪儿开始。'),
       forward('开始了解', '1'),
     ),
+  );
+  root.append(guide);
+
+  guide.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target : null;
+    const go = target?.closest<HTMLElement>('[data-go]');
+    if (go && !go.hidden) {
+      const to = go.dataset.go ?? '';
+      if (to === 'done') finishOnboarding();
+      else obGoTo(Number(to));
+      return;
+    }
+    const tile = target?.closest<HTMLElement>('.dy-tile');
+    if (tile) pickWeather(tile);
+    const bubble = target?.closest<HTMLButtonElement>('.ob-bubble');
+    if (bubble) popBubble(bubble);
+  });
+}
+
+/**
+ * The five steps after the welcome, once. The first screen shows only the welcome, so these are built
+ * after its first frame (laying out the hidden steps there cost the start a second layout), or at once
+ * when a step is asked for sooner.
+ */
+function buildSteps(): void {
+  const guide = document.getElementById('onboarding');
+  if (!guide || document.getElementById('obMood')) return;
+  const thText = h('textarea', {
+    id: 'obThText',
+    class: 'ob-paper__text',
+    maxLength: OB_THTEXT_MAX,
+    rows: 4,
+    placeholder: '把此刻的话，写在这里…',
+    'aria-label': '写给树洞的话',
+  });
+  thText.value = OB_THTEXT_DEFAULT;
+
+  guide.append(
     step(
       'obMood',
       title('今天的心情，', '像什么天气？'),
@@ -193,24 +221,14 @@ export function mountGuide(root: HTMLElement = byId('app')): void {
       forward('继续', 'done'),
     ),
   );
-  root.append(guide);
-
-  guide.addEventListener('click', (e) => {
-    const target = e.target instanceof Element ? e.target : null;
-    const go = target?.closest<HTMLElement>('[data-go]');
-    if (go && !go.hidden) {
-      const to = go.dataset.go ?? '';
-      if (to === 'done') finishOnboarding();
-      else obGoTo(Number(to));
-      return;
-    }
-    const tile = target?.closest<HTMLElement>('.dy-tile');
-    if (tile) pickWeather(tile);
-    const bubble = target?.closest<HTMLButtonElement>('.ob-bubble');
-    if (bubble) popBubble(bubble);
-  });
   byId('obThGo').addEventListener('click', obThrowPaper);
   thText.addEventListener('input', syncThGo);
+  // Steps built after the guide was shown take no focus either.
+  for (let i = 1; i < OB_STEPS.length; i++) {
+    const el = stepEl(i);
+    if (el) el.inert = i !== obAt;
+  }
+  syncThGo();
 }
 
 function stepEl(i: number): HTMLElement | null {
@@ -226,7 +244,10 @@ export function showOnboarding(): void {
   guide.setAttribute('aria-hidden', 'false');
   // The notebook and weather tiles come with the diary's own code, fetched long before their steps but
   // after the first frame: taking in that code would hold the guide's first screen back.
-  void afterFirstFrame().then(obBuildBook);
+  void afterFirstFrame().then(() => {
+    buildSteps();
+    obBuildBook();
+  });
   // Shown and flagged in one step: the fade-in starts from the guide's starting style (guide.css).
   setFlag('is-onboarding', true);
   resetSteps();
@@ -241,18 +262,21 @@ function resetSteps(): void {
     el?.setAttribute('aria-hidden', 'true');
     if (el) el.inert = true;
   }
+  obResetChat();
+  // Steps not built yet are new already.
+  if (!document.getElementById('obMood')) return;
   for (const tile of byId('obWeathers').querySelectorAll('.dy-tile')) setPicked(tile, false);
   byId('obMoodSaid').hidden = true;
   byId<HTMLTextAreaElement>('obThText').value = OB_THTEXT_DEFAULT;
   obResetTreehole();
   clear(byId('obSky'));
   byId('obRelSaid').hidden = true;
-  obResetChat();
 }
 
 /** Shows step i and runs its entry action; other values are ignored. */
 export function obGoTo(i: number): void {
   if (!Number.isInteger(i) || i < 0 || i >= OB_STEPS.length) return;
+  if (i > 0) buildSteps();
   obAt = i;
   for (let k = 0; k < OB_STEPS.length; k++) {
     const el = stepEl(k);
@@ -394,7 +418,8 @@ export function obResetChat(): void {
   obChatToken++;
   for (const t of chatTimers) clearTimeout(t);
   chatTimers = [];
-  clear(byId('obChat'));
+  const chat = document.getElementById('obChat');
+  if (chat) clear(chat);
 }
 
 /** Plays the demo conversation line by line. */
