@@ -21,7 +21,7 @@
 // page asked for while starting received (page chunks a first screen fetches ahead; it does not wait for
 // them), start-up done (DOMContentLoaded) and ready.
 //
-//   npm run bench -- visit            (BENCH_RUNS=9 for more visits per row; BENCH_DIST=dir for another build)
+//   npm run bench -- visit            (BENCH_RUNS=15 for more visits per row; BENCH_DIST=dir for another build)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -29,7 +29,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startRelay, type RunningRelay } from '../relay/server.ts';
 import { findChromium } from '../tools/chromium.mjs';
 
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
+// Single visits on this machine spread by a fifth either way (the empty page alone measured 199–299 ms in
+// one run), so a row is the median of nine.
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 9);
 const CPU = 4;
 const NETWORK = {
   offline: false,
