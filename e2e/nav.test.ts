@@ -117,6 +117,33 @@ async function drag(
   if (lift) await touchAt(cdp, 'touchEnd', x0 + dx, y0 + dy, t0 + ms);
 }
 
+describe('sheets at start', () => {
+  it('take their places without moving, then slide from the first change on', async () => {
+    const { page, context, errors } = await open();
+    const atStart = await page.evaluate(async () => {
+      // Two frames: the still sheets are let go in the frame after the one that first styled them.
+      for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+      return {
+        moving: document
+          .getAnimations()
+          .filter((a) => (a as CSSTransition).transitionProperty?.match(/translate|visibility|opacity/)).length,
+        still: document.querySelectorAll('.nav-still').length,
+      };
+    });
+    expect(atStart).toEqual({ moving: 0, still: 0 });
+    await page.fill('#askInput', '今天想说说话');
+    await page.press('#askInput', 'Enter');
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('is-chat'));
+    expect(
+      await page.$eval('#chat', (el) =>
+        el.getAnimations().some((a) => (a as CSSTransition).transitionProperty === 'translate'),
+      ),
+    ).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('back, one level at a time', () => {
   it('is not used on the bare home screen, and closes the chat view back to the home screen', async () => {
     const { page, context, errors } = await open();

@@ -86,6 +86,21 @@ function prepare(el: HTMLElement, cls: string, page?: PageEntry): boolean {
   return true;
 }
 
+// Sheets met for the first time stay still until they have been styled once: the next frame styles
+// them, and a change before that frame styles them first, at the cost of a style pass of its own.
+let still: HTMLElement[] = [];
+let stillFrame = 0;
+
+function releaseStill(styleFirst: boolean): void {
+  if (stillFrame) cancelAnimationFrame(stillFrame);
+  stillFrame = 0;
+  if (!still.length) return;
+  // A property that needs no layout keeps the style pass from laying out a half-built page.
+  if (styleFirst) void getComputedStyle(still[0]!).visibility;
+  for (const el of still) el.classList.remove('nav-still');
+  still = [];
+}
+
 /** Gives every sheet its resting place; a sheet met for the first time gets it without motion. */
 export function layoutPages(): void {
   const fresh: HTMLElement[] = [];
@@ -102,21 +117,32 @@ export function layoutPages(): void {
   const open = openSlides();
   const visible = new Set(visibleWith(open));
   const veil = fadeOnTop();
+  const marks: [HTMLElement, string, boolean][] = [];
   for (const p of pages) {
     const el = p.el?.();
     if (!el) continue;
     const on = hasFlag(p.flag);
-    el.classList.toggle('is-shown', on);
-    el.classList.toggle('is-under', on && slides(p) && !visible.has(el));
-    el.classList.toggle('is-veiled', on && veil && p === open[0]);
+    marks.push(
+      [el, 'is-shown', on],
+      [el, 'is-under', on && slides(p) && !visible.has(el)],
+      [el, 'is-veiled', on && veil && p === open[0]],
+    );
   }
-  for (const el of home ? [home, ...bars] : bars) el.classList.toggle('is-under', !visible.has(el));
+  for (const el of home ? [home, ...bars] : bars) marks.push([el, 'is-under', !visible.has(el)]);
+  // A transition starts from the style before the change: a still sheet about to change is styled first.
+  if (marks.some(([el, cls, on]) => still.includes(el) && el.classList.contains(cls) !== on)) releaseStill(true);
+  for (const [el, cls, on] of marks) el.classList.toggle(cls, on);
 
   if (fresh.length) {
-    // A transition starts from the style before the change, so a style pass is all the still sheets
-    // need; a property that needs no layout keeps it from laying out the half-built start-up page.
-    if (fresh[0]) void getComputedStyle(fresh[0]).visibility;
-    for (const el of fresh) el.classList.remove('nav-still');
+    // At start-up this spares the first screen a style pass of its own before its frame.
+    still.push(...fresh);
+    if (stillFrame) cancelAnimationFrame(stillFrame);
+    stillFrame = requestAnimationFrame(() => {
+      stillFrame = requestAnimationFrame(() => {
+        stillFrame = 0;
+        releaseStill(false);
+      });
+    });
   }
 }
 
