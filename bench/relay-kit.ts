@@ -3,7 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const here = dirname(fileURLToPath(import.meta.url));
 export const now = () => performance.timeOrigin + performance.now();
@@ -17,6 +17,8 @@ export interface Child {
 export async function spawnChild(file: string, args: string[] = []): Promise<Child> {
   // Plain JavaScript children run without the loader, as production does.
   const execArgv = file.endsWith('.ts') ? ['--import', 'tsx', '--expose-gc'] : ['--expose-gc'];
+  // Where a burst's time goes inside each child, only when asked for (it patches node:http a little).
+  if (process.env.BENCH_DETAIL) execArgv.push('--import', pathToFileURL(join(here, 'relay-probe.mjs')).href);
   const proc = fork(join(here, file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let next = 1;
   const waiting = new Map<number, (v: unknown) => void>();
