@@ -48,6 +48,8 @@ export const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 export interface StreamResult {
   start: number;
   head: number;
+  /** When the connection was made (only when asked for with `stampConnect`). */
+  connected?: number;
   /** Arrival time and payload of every data frame. */
   frames: { at: number; payload: string }[];
   ok: boolean;
@@ -58,6 +60,8 @@ export interface StreamOptions {
   onFirst?: (res: import('node:http').IncomingMessage) => void;
   /** Called on every frame; `destroy` gives up the stream. */
   onFrame?: (i: number, destroy: () => void) => void;
+  /** Stamp when the TCP connection is made. */
+  stampConnect?: boolean;
 }
 
 /** POSTs JSON and reads the event stream frame by frame. Never rejects: a broken stream has ok=false. */
@@ -108,6 +112,7 @@ export function streamPost(url: string, body: unknown, opts: StreamOptions = {})
         res.on('close', () => resolve(out));
       },
     );
+    if (opts.stampConnect) req.once('socket', (s) => s.once('connect', () => (out.connected = now())));
     req.on('error', () => resolve(out));
     req.end(data);
   });

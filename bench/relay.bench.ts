@@ -223,9 +223,15 @@ interface Detail {
 /**
  * BENCH_DETAIL: where a burst's time went, as times after the burst began (p50/p99) — in the serving
  * process, connection accepted, request head read, first write; in the upstream, request head read;
- * in this client, its longest event-loop stall and its GC.
+ * in this client, connection made, its longest event-loop stall and its GC. A connection made long
+ * before the server accepted it waited in the server's accept queue.
  */
-function detailLine(t0: number, server: Detail, upstream: Detail | null, client: { stall: number; gc: number[] }) {
+function detailLine(
+  t0: number,
+  server: Detail,
+  upstream: Detail | null,
+  client: { connected: number[]; stall: number; gc: number[] },
+) {
   const at = (xs: number[]) => {
     const after = xs.map((x) => x - t0);
     return after.length ? `${quantile(after, 0.5).toFixed(0)}/${quantile(after, 0.99).toFixed(0)}` : '—';
@@ -236,7 +242,7 @@ function detailLine(t0: number, server: Detail, upstream: Detail | null, client:
   return [
     `server: accepted ${at(server.accepted)}, request read ${at(server.arrived)}, first write ${at(server.firstWrite)} ms; ${busy(server)}, ${gc(server.gc)}`,
     upstream ? `upstream: request read ${at(upstream.arrived)} ms; ${busy(upstream)}, ${gc(upstream.gc)}` : '',
-    `client: longest stall ${client.stall.toFixed(0)} ms, ${gc(client.gc)}`,
+    `client: connected ${at(client.connected)} ms, longest stall ${client.stall.toFixed(0)} ms, ${gc(client.gc)}`,
   ]
     .filter(Boolean)
     .join('; ');
@@ -260,7 +266,9 @@ async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: 
     gcSeen.observe({ entryTypes: ['gc'] });
   }
   const t0 = now();
-  const results = await Promise.all(Array.from({ length: n }, () => streamPost(t.url, t.body)));
+  const results = await Promise.all(
+    Array.from({ length: n }, () => streamPost(t.url, t.body, { stampConnect: DETAIL })),
+  );
   const s = await child.call<Record<string, number>>('stats');
   let detail = '';
   if (DETAIL) {
@@ -268,7 +276,8 @@ async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: 
     gcSeen!.disconnect();
     const server = await child.call<Detail>('detail');
     const up = upstream ? await upstream.call<Detail>('detail') : null;
-    detail = detailLine(t0, server, up, { stall: stalls!.max / 1e6, gc: clientGc });
+    const connected = results.flatMap((r) => (r.connected ? [r.connected] : []));
+    detail = detailLine(t0, server, up, { connected, stall: stalls!.max / 1e6, gc: clientGc });
   }
   await child.call('quiet');
   const ok = results.filter((r) => r.ok && r.frames.at(-1)?.payload === t.done);
