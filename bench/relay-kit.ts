@@ -3,7 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const here = dirname(fileURLToPath(import.meta.url));
 export const now = () => performance.timeOrigin + performance.now();
@@ -17,6 +17,8 @@ export interface Child {
 export async function spawnChild(file: string, args: string[] = []): Promise<Child> {
   // Plain JavaScript children run without the loader, as production does.
   const execArgv = file.endsWith('.ts') ? ['--import', 'tsx', '--expose-gc'] : ['--expose-gc'];
+  // Where a burst's time goes inside each child, only when asked for (it patches node:http a little).
+  if (process.env.BENCH_DETAIL) execArgv.push('--import', pathToFileURL(join(here, 'relay-probe.mjs')).href);
   const proc = fork(join(here, file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let next = 1;
   const waiting = new Map<number, (v: unknown) => void>();
@@ -46,6 +48,8 @@ export const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 export interface StreamResult {
   start: number;
   head: number;
+  /** When the connection was made (only when asked for with `stampConnect`). */
+  connected?: number;
   /** Arrival time and payload of every data frame. */
   frames: { at: number; payload: string }[];
   ok: boolean;
@@ -56,6 +60,8 @@ export interface StreamOptions {
   onFirst?: (res: import('node:http').IncomingMessage) => void;
   /** Called on every frame; `destroy` gives up the stream. */
   onFrame?: (i: number, destroy: () => void) => void;
+  /** Stamp when the TCP connection is made. */
+  stampConnect?: boolean;
 }
 
 /** POSTs JSON and reads the event stream frame by frame. Never rejects: a broken stream has ok=false. */
@@ -106,6 +112,7 @@ export function streamPost(url: string, body: unknown, opts: StreamOptions = {})
         res.on('close', () => resolve(out));
       },
     );
+    if (opts.stampConnect) req.once('socket', (s) => s.once('connect', () => (out.connected = now())));
     req.on('error', () => resolve(out));
     req.end(data);
   });

@@ -7,6 +7,7 @@
 // 4. heap per open stream;
 // 5. clients killed mid-stream and slow readers giving up: sockets and memory back where they started.
 import { execSync } from 'node:child_process';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import {
   kb,
   mb,
@@ -208,17 +209,81 @@ async function chatPath(upstream: Child, proxy: Child, relay: Child) {
   );
 }
 
-async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: string) {
+const DETAIL = Boolean(process.env.BENCH_DETAIL);
+
+interface Detail {
+  accepted: number[];
+  arrived: number[];
+  firstWrite: number[];
+  gc: number[];
+  busyMs: number;
+  loopMs: number;
+}
+
+/**
+ * BENCH_DETAIL: where a burst's time went, as times after the burst began (p50/p99) — in the serving
+ * process, connection accepted, request head read, first write; in the upstream, request head read;
+ * in this client, connection made, its longest event-loop stall and its GC. A connection made long
+ * before the server accepted it waited in the server's accept queue.
+ */
+function detailLine(
+  t0: number,
+  server: Detail,
+  upstream: Detail | null,
+  client: { connected: number[]; stall: number; gc: number[] },
+) {
+  const at = (xs: number[]) => {
+    const after = xs.map((x) => x - t0);
+    return after.length ? `${quantile(after, 0.5).toFixed(0)}/${quantile(after, 0.99).toFixed(0)}` : '—';
+  };
+  const gc = (xs: number[]) =>
+    `${xs.length} GC ${xs.reduce((a, b) => a + b, 0).toFixed(0)} ms (longest ${Math.max(0, ...xs).toFixed(0)})`;
+  const busy = (d: Detail) => `${((100 * d.busyMs) / d.loopMs).toFixed(0)} % busy`;
+  return [
+    `server: accepted ${at(server.accepted)}, request read ${at(server.arrived)}, first write ${at(server.firstWrite)} ms; ${busy(server)}, ${gc(server.gc)}`,
+    upstream ? `upstream: request read ${at(upstream.arrived)} ms; ${busy(upstream)}, ${gc(upstream.gc)}` : '',
+    `client: connected ${at(client.connected)} ms, longest stall ${client.stall.toFixed(0)} ms, ${gc(client.gc)}`,
+  ]
+    .filter(Boolean)
+    .join('; ');
+}
+
+async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: string, upstream?: Child) {
   const t = target(kind, child.ready.url, message);
   await settle(child);
   await child.call('reset');
-  const results = await Promise.all(Array.from({ length: n }, () => streamPost(t.url, t.body)));
+  let stalls: ReturnType<typeof monitorEventLoopDelay> | null = null;
+  const clientGc: number[] = [];
+  let gcSeen: PerformanceObserver | null = null;
+  if (DETAIL) {
+    await child.call('detail-reset');
+    if (upstream) await upstream.call('detail-reset');
+    stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    gcSeen = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) clientGc.push(e.duration);
+    });
+    gcSeen.observe({ entryTypes: ['gc'] });
+  }
+  const t0 = now();
+  const results = await Promise.all(
+    Array.from({ length: n }, () => streamPost(t.url, t.body, { stampConnect: DETAIL })),
+  );
   const s = await child.call<Record<string, number>>('stats');
+  let detail = '';
+  if (DETAIL) {
+    stalls!.disable();
+    gcSeen!.disconnect();
+    const server = await child.call<Detail>('detail');
+    const up = upstream ? await upstream.call<Detail>('detail') : null;
+    const connected = results.flatMap((r) => (r.connected ? [r.connected] : []));
+    detail = detailLine(t0, server, up, { connected, stall: stalls!.max / 1e6, gc: clientGc });
+  }
   await child.call('quiet');
   const ok = results.filter((r) => r.ok && r.frames.at(-1)?.payload === t.done);
   const first = ok.map((r) => r.frames[0]!.at - r.start);
   const refused = results.filter((r) => r.frames.length === 0).length;
-  return { ok: ok.length, refused, p50: quantile(first, 0.5), p99: quantile(first, 0.99), peak: s.peakStreams };
+  return { ok: ok.length, refused, p50: quantile(first, 0.5), p99: quantile(first, 0.99), peak: s.peakStreams, detail };
 }
 
 async function capacity(upstream: Child, proxy: Child) {
@@ -230,23 +295,26 @@ async function capacity(upstream: Child, proxy: Child) {
   const local = await spawnChild('relay-child.mjs', [JSON.stringify({ engine: 'local', maxStreams: 1000000 })]);
   // Each stream lasts about a second, so a burst is open all at once.
   const message = 'frames=10 gap=100';
-  const sides: [string, Child, 'proxy' | 'relay'][] = [
-    ['minimal proxy', proxy, 'proxy'],
-    ['relay, OpenAI-compatible engine', openai, 'relay'],
-    ['relay, built-in engine', local, 'relay'],
+  const sides: [string, Child, 'proxy' | 'relay', Child | undefined][] = [
+    ['minimal proxy', proxy, 'proxy', upstream],
+    ['relay, OpenAI-compatible engine', openai, 'relay', upstream],
+    ['relay, built-in engine', local, 'relay', undefined],
   ];
   for (const [, child, kind] of sides) await burst(child, kind, 200, message);
   const rows: (string | number)[][] = [['', 'N', 'ok', 'first frame p50', 'p99', 'p99 ≤ 1 s']];
   const best = new Map<string, number>();
+  const details: string[] = [];
   for (const n of [500, 1000, 2000]) {
-    for (const [name, child, kind] of sides) {
-      const r = await burst(child, kind, n, message);
+    for (const [name, child, kind, up] of sides) {
+      const r = await burst(child, kind, n, message, up);
       const fine = r.ok === n && r.p99 <= 1000;
       if (fine) best.set(name, n);
       rows.push([name, n, r.ok, ms(r.p50), ms(r.p99), fine ? 'yes' : 'no']);
+      if (r.detail && n === 2000) details.push(`   ${name}, N=${n}: ${r.detail}`);
     }
   }
   console.log(table(rows));
+  if (details.length) console.log(`   where the time went (ms after the burst began, p50/p99):\n${details.join('\n')}`);
   console.log(
     `   largest burst with every stream answered and p99 ≤ 1 s: ${sides.map(([name]) => `${name} ${best.get(name) ?? '< 500'}`).join('; ')}`,
   );
