@@ -248,6 +248,16 @@ function detailLine(
     .join('; ');
 }
 
+/** Client processes a burst's streams come from; every side gets the same. */
+const BURST_CLIENTS = Math.max(1, Number(process.env.BENCH_BURST_CLIENTS) || 4);
+
+interface BurstPart {
+  t0: number;
+  first: number[];
+  refused: number;
+  connected: number[];
+}
+
 async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: string, upstream?: Child) {
   const t = target(kind, child.ready.url, message);
   await settle(child);
@@ -265,10 +275,20 @@ async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: 
     });
     gcSeen.observe({ entryTypes: ['gc'] });
   }
-  const t0 = now();
-  const results = await Promise.all(
-    Array.from({ length: n }, () => streamPost(t.url, t.body, { stampConnect: DETAIL })),
+  // The streams come from several client processes at once (relay-burst.ts says why), split evenly.
+  const clients = await Promise.all(
+    Array.from({ length: BURST_CLIENTS }, (_, i) =>
+      spawnChild('relay-burst.ts', [
+        t.url,
+        String(Math.floor(n / BURST_CLIENTS) + (i < n % BURST_CLIENTS ? 1 : 0)),
+        JSON.stringify(t.body),
+        t.done,
+      ]),
+    ),
   );
+  const t0 = now();
+  const parts = await Promise.all(clients.map((c) => c.call<BurstPart>('go')));
+  for (const c of clients) c.proc.kill();
   const s = await child.call<Record<string, number>>('stats');
   let detail = '';
   if (DETAIL) {
@@ -276,18 +296,26 @@ async function burst(child: Child, kind: 'proxy' | 'relay', n: number, message: 
     gcSeen!.disconnect();
     const server = await child.call<Detail>('detail');
     const up = upstream ? await upstream.call<Detail>('detail') : null;
-    const connected = results.flatMap((r) => (r.connected ? [r.connected] : []));
+    const connected = parts.flatMap((p) => p.connected);
     detail = detailLine(t0, server, up, { connected, stall: stalls!.max / 1e6, gc: clientGc });
   }
   await child.call('quiet');
-  const ok = results.filter((r) => r.ok && r.frames.at(-1)?.payload === t.done);
-  const first = ok.map((r) => r.frames[0]!.at - r.start);
-  const refused = results.filter((r) => r.frames.length === 0).length;
-  return { ok: ok.length, refused, p50: quantile(first, 0.5), p99: quantile(first, 0.99), peak: s.peakStreams, detail };
+  const first = parts.flatMap((p) => p.first);
+  const refused = parts.reduce((a, p) => a + p.refused, 0);
+  return {
+    ok: first.length,
+    refused,
+    p50: quantile(first, 0.5),
+    p99: quantile(first, 0.99),
+    peak: s.peakStreams,
+    detail,
+  };
 }
 
 async function capacity(upstream: Child, proxy: Child) {
-  console.log('\n3. Capacity: bursts of N streams at once (one process each), first frame');
+  console.log(
+    `\n3. Capacity: bursts of N streams at once (one serving process each; the streams come from ${BURST_CLIENTS} client processes), first frame`,
+  );
   console.log(`   file descriptor limit of this shell: ${fdLimit()} (each relayed stream needs one on each side)`);
   const openai = await spawnChild('relay-child.mjs', [
     JSON.stringify({ engine: 'openai', openaiBase: upstream.ready.url, openaiModel: 'bench', maxStreams: 1000000 }),
