@@ -33,6 +33,10 @@ const THROTTLE = 4;
 const REPEAT = Math.max(1, Math.floor(Number(process.env.BENCH_REPEAT) || 1));
 const SIZES = process.env.BENCH_QUICK ? [3000, 8000] : [3000, 8000, 30000];
 const RATES: (number | 'full')[] = [50, 150, 'full'];
+// At full speed a reply is one or two flushes, and whether the batch timer fires while the pieces are still
+// arriving decides which: one run of such a case lands on either side of the control by a fifth. They take a
+// second each, so they are run seven times.
+const FULL_REPEAT = Math.max(REPEAT, 7);
 // "still" is ours with the lines' entrance switched off: not a renderer the app has, but what ours costs
 // apart from the fade-in every new line must have, against a control that never fades anything in.
 const KINDS = ['ours', 'naive', 'still'] as const;
@@ -649,7 +653,7 @@ async function main(): Promise<void> {
     for (const chars of SIZES) {
       for (const rate of RATES) {
         const runs = new Map<Kind, Row[]>();
-        for (let n = 0; n < REPEAT; n++) {
+        for (let n = 0; n < (rate === 'full' ? FULL_REPEAT : REPEAT); n++) {
           for (const kind of KINDS) {
             const only = process.env.BENCH_CASES;
             if (only && !only.split(',').includes(`${kind}-${chars}-${rate}`)) continue;
@@ -666,6 +670,7 @@ async function main(): Promise<void> {
     }
     console.log('');
     if (REPEAT > 1) console.log(`each figure: the median of ${REPEAT} runs of the case\n`);
+    console.log(`full speed: each figure the median of ${FULL_REPEAT} runs of the case, ours and naive taking turns\n`);
     printTable(rows);
     console.log(
       `\nelements/lines: elements inside the reply row (line chunks, their groups of 32, emoji pictures) against its lines.`,
