@@ -31,6 +31,7 @@ import {
   saveStore,
   setChatTitle,
   topicStore,
+  topicsReady,
   topicsChanged,
   type MessageRecord,
   type TopicRecord,
@@ -313,6 +314,7 @@ function completeReply(o: ExchangeOptions, run: Run): void {
   if (mem) addMemCard(mem);
   if (visible) {
     // A topic deleted while its reply streamed keeps nothing and charges nothing.
+    topicsReady();
     if (!topicStore.includes(o.topic)) {
       finishExchange('stopped', run);
       return;

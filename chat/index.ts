@@ -2,7 +2,7 @@
 import type { Feature } from '../core/registry.ts';
 import { bindGreeting, forgetSeenOpeners, renderHeroReplies } from './greeting.ts';
 import { abortActiveRequest } from './request.ts';
-import { loadStore, onTopicsChange, resetTopics, TOPICS_KEY } from './topics.ts';
+import { loadStoreLater, onTopicsChange, resetTopics, TOPICS_KEY } from './topics.ts';
 import { chatStream, mountChatView } from './view.ts';
 import { send } from './exchange.ts';
 import { leaveTopic } from './leave.ts';
@@ -59,7 +59,7 @@ export const chatFeature: Feature = {
       () => document.getElementById('menuBtn')?.addEventListener('click', openTopics),
       () => onTopicsChange(() => hasFlag('is-open') && renderList()),
     ],
-    start: loadStore,
+    start: loadStoreLater,
     paint: renderHeroReplies,
   },
   halt: () => {
@@ -84,7 +84,7 @@ export const chatFeature: Feature = {
 // What other folders use; chat's own modules and tests import each other directly.
 export { pickGreeting } from './greeting.ts';
 export { fetchWithTimeout, requestJson, postReport, relayHeaders } from './request.ts';
-export { topicStore, loadStore, type TopicRecord } from './topics.ts';
+export { topicStore, loadStore, topicsReady, type TopicRecord } from './topics.ts';
 export { openTopic, startNewTopic } from './leave.ts';
 export { DEV_REPLY, isBusy } from './exchange.ts';
 export { maybeShowCrisis } from './crisis.ts';

@@ -9,7 +9,7 @@ import { layoutTopic } from './layout.ts';
 import { auroraReset } from './motion.ts';
 import { cancelMsgEdit } from './msgedit.ts';
 import { abortActiveRequest } from './request.ts';
-import { setActiveId, setChatTitle, topicStore } from './topics.ts';
+import { setActiveId, setChatTitle, topicStore, topicsReady } from './topics.ts';
 import { clearStream, scrollToEnd } from './view.ts';
 
 /**
@@ -53,6 +53,7 @@ export function leaveDeletedTopic(): void {
  * An unknown id does nothing. A reply streaming meanwhile is stopped and leaves no trace here.
  */
 export function openTopic(id: string): void {
+  topicsReady();
   const topic = topicStore.find((t) => t.id === id);
   if (!topic) return;
   op('closeTopics')?.();

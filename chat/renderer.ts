@@ -81,7 +81,7 @@ function isLower(c: number): boolean {
 
 // Where the id of an open recommendation marker stands: spaces before it, in it, spaces after it,
 // or something that can no longer be an id ("a b").
-const enum IdShape {
+enum IdShape {
   Before,
   In,
   After,

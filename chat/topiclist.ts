@@ -14,6 +14,7 @@ import {
   searchText,
   sortedTopics,
   topicStore,
+  topicsReady,
   type TopicRecord,
 } from './topics.ts';
 import './topiclist.css';
@@ -295,6 +296,7 @@ function warmSearch(): void {
   const idle = (fn: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 16);
   const step = () => {
+    topicsReady();
     const store = topicStore;
     const end = Math.min(store.length, next + WARM_SLICE);
     for (; next < end; next++) searchText(store[next]!);
@@ -348,6 +350,7 @@ function drawList(depth = 0): void {
 
 /** Removes a topic; when it was the open one, the chat goes back to a fresh home screen. */
 export function deleteTopic(id: string): void {
+  topicsReady();
   const index = topicStore.findIndex((t) => t.id === id);
   if (index >= 0) {
     topicStore.splice(index, 1);

@@ -15,6 +15,7 @@ import {
   getActiveTopic,
   groupOf,
   loadStore,
+  loadStoreLater,
   refineTitle,
   saveStore,
   setActiveId,
@@ -425,5 +426,50 @@ describe('refineTitle', () => {
     resetTopics();
     await pending;
     expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!).topics).toEqual([]);
+  });
+});
+
+describe('the store read after the first frame', () => {
+  const stored = (id: string) => ({
+    id,
+    title: '旧的',
+    createdAt: 1,
+    updatedAt: 1,
+    messages: [{ role: 'user', content: '还在吗' }],
+  });
+
+  it('is read at once by whatever needs it first, so a change before the frame keeps the stored topics', () => {
+    localStorage.setItem(TOPICS_KEY, JSON.stringify({ version: 1, topics: [stored('old')] }));
+    resetTopics();
+    localStorage.setItem(TOPICS_KEY, JSON.stringify({ version: 1, topics: [stored('old')] }));
+    loadStoreLater();
+    expect(topicStore).toHaveLength(0);
+    // A new sentence before the frame: a new topic, saved.
+    const topic = ensureTopic();
+    topic.messages.push({ role: 'user', content: '新的一句' });
+    saveStore();
+    const ids = (JSON.parse(localStorage.getItem(TOPICS_KEY)!) as { topics: { id: string }[] }).topics.map((t) => t.id);
+    expect(ids).toEqual(['old', topic.id]);
+    expect(getActiveTopic()).toBe(topic);
+  });
+
+  it('is read after the first frame when nothing asked sooner, and not at all after clearing', async () => {
+    vi.useFakeTimers();
+    try {
+      resetTopics();
+      localStorage.setItem(TOPICS_KEY, JSON.stringify({ version: 1, topics: [stored('a'), stored('b')] }));
+      loadStoreLater();
+      expect(topicStore).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(topicStore.map((t) => t.id)).toEqual(['a', 'b']);
+
+      loadStoreLater();
+      resetTopics();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(topicStore).toHaveLength(0);
+      expect(JSON.parse(localStorage.getItem(TOPICS_KEY)!).topics).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

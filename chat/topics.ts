@@ -1,6 +1,7 @@
 // The topic store: every conversation on the device, which one is active, and its name. A topic is
 // born with its first sentence; it is named at once from that sentence and, after the first reply,
 // possibly once more by the relay.
+import { afterFirstFrame } from '../core/dom.ts';
 import { apiBase } from '../core/config.ts';
 import { isDevMode } from '../core/devmode.ts';
 import { aiAllowed, chargeAi, onceToday } from '../core/gate.ts';
@@ -49,6 +50,7 @@ let active: string | null = null;
 export const activeId = (): string | null => active;
 
 export function setActiveId(id: string | null): void {
+  topicsReady();
   active = id;
 }
 
@@ -129,8 +131,25 @@ function readTopic(v: unknown): TopicRecord | null {
 // out with every save instead of being dropped by the first one.
 let storeExtras: Record<string, unknown> = {};
 
-/** Start-up: the stored topics; a damaged store loads as empty or without its damaged entries. */
+// Start-up reads the store after the first frame: the first screen shows no topic, and with a thousand
+// topics reading them costs the start a good part of its time. Whatever reads or changes the topics
+// before then reads them first, so nothing works on, or saves, a store that is not read yet.
+let loadDue = false;
+
+/** Start-up: the stored topics are read once the first frame is drawn, or when first needed. */
+export function loadStoreLater(): void {
+  loadDue = true;
+  void afterFirstFrame().then(topicsReady);
+}
+
+/** Reads the stored topics now if start-up left that for later. */
+export function topicsReady(): void {
+  if (loadDue) loadStore();
+}
+
+/** The stored topics; a damaged store loads as empty or without its damaged entries. */
 export function loadStore(): TopicRecord[] {
+  loadDue = false;
   storeExtras = {};
   const loaded = readJson<TopicRecord[]>(
     TOPICS_KEY,
@@ -235,12 +254,14 @@ function warmStoredTexts(): void {
 
 /** The stored form of the whole store, as JSON.stringify would write it, from each topic's kept text. */
 export function storeText(): string {
+  topicsReady();
   const head = JSON.stringify({ ...storeExtras, version: 1, topics: [] });
   return head.slice(0, -2) + topicStore.map(topicText).join(',') + ']}';
 }
 
 /** Writes the whole store; a failure leaves the topics alive for this run only. */
 export function saveStore(): void {
+  topicsReady();
   let text: string;
   try {
     text = storeText();
@@ -255,6 +276,7 @@ export function uid(): string {
 }
 
 export function getActiveTopic(): TopicRecord | undefined {
+  topicsReady();
   return active === null ? undefined : topicStore.find((t) => t.id === active);
 }
 
@@ -264,6 +286,7 @@ export function getActiveTopic(): TopicRecord | undefined {
  * for both.
  */
 export function ensureTopic(save = true): TopicRecord {
+  topicsReady();
   const current = getActiveTopic();
   if (current) return current;
   const now = Date.now();
@@ -309,6 +332,7 @@ export function searchText(topic: TopicRecord): string {
 
 /** Newest activity first; Array sort is stable, so equal times keep the order of creation. */
 export function sortedTopics(): TopicRecord[] {
+  topicsReady();
   return [...topicStore].sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
@@ -397,6 +421,7 @@ export function groupOf(topic: Pick<TopicRecord, 'updatedAt' | 'createdAt'>, now
 
 /** Clearing all data: no topics, none active. */
 export function resetTopics(): void {
+  loadDue = false;
   topicStore.length = 0;
   storeExtras = {};
   active = null;

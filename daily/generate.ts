@@ -4,7 +4,7 @@ import { apiBase } from '../core/config.ts';
 import { byId } from '../core/dom.ts';
 import { aiAllowed, chargeAi, dayKey, onceToday } from '../core/gate.ts';
 import { isObject } from '../core/records.ts';
-import { requestJson, topicStore, type TopicRecord } from '../chat/index.ts';
+import { requestJson, topicStore, topicsReady, type TopicRecord } from '../chat/index.ts';
 import { authorization, type Authorization } from '../memory/index.ts';
 import { TH_EMOTIONS, thEntries, type ThEntry } from '../treehole/index.ts';
 import { diaryEntries, weatherById, weatherLabel, type DiaryEntry } from '../diary/index.ts';
@@ -158,6 +158,7 @@ export async function maybeGenerateDaily(): Promise<void> {
   if (record.text && record.date === dayKey()) return;
   const gen = dailyGeneration();
   const authz = authorization();
+  topicsReady();
   const m = filterMaterial(
     recentItems(topicStore, thEntries()),
     recentMoods(diaryEntries()),

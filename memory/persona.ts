@@ -7,7 +7,7 @@ import { readText, writeText } from '../core/records.ts';
 import { memoryManager } from './store.ts';
 import { authorization, privacyShare, type Authorization } from './switches.ts';
 // Last: the chat's request layer itself reads the switches above.
-import { postReport, topicStore, type TopicRecord } from '../chat/index.ts';
+import { postReport, topicStore, topicsReady, type TopicRecord } from '../chat/index.ts';
 
 export const PERSONA_KEY = 'tingyu.persona.last.v1';
 export const TOPIC_ENTRY_UNITS = 24;
@@ -54,6 +54,7 @@ export async function pushPersona(force = false): Promise<void> {
     return;
   }
   const a = authorization();
+  topicsReady();
   const summary = personaSummary(topicStore, facts, a);
   if (!summary) return;
   // An unreadable fingerprint does not stop the upload.
