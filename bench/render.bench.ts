@@ -220,7 +220,11 @@ window.__prepare = async (kind) => {
   row = addYuzhouMessage();
   impl = kind === 'naive' ? naive(row) : ours(row);
   if (kind === 'still') row.classList.add('bench-still');
-  await new Promise((ok) => setTimeout(ok, 300));
+  // The two rows enter over 340 ms; their ends would fall into the measured part and force a style
+  // pass of their own, early for one renderer and late for the other. Only the endless waiting look stays.
+  const entering = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+  await Promise.all(entering.map((a) => a.finished.catch(() => {})));
+  await new Promise((ok) => setTimeout(ok, 100));
 };
 
 let longTask = 0;
