@@ -37,6 +37,12 @@ const RATES: (number | 'full')[] = [50, 150, 'full'];
 // arriving decides which: one run of such a case lands on either side of the control by a fifth. They take a
 // second each, so they are run seven times.
 const FULL_REPEAT = Math.max(REPEAT, 7);
+// The 3,000-character reply streams for 7.5 and 2.5 seconds. Most of what it costs is the lines' entrances:
+// hundreds of short style passes, whose times under CPU throttling vary widely from run to run, so one run of
+// these cases can be off by a fifth as well. They are run three times.
+const SHORT_REPEAT = Math.max(REPEAT, 3);
+const repeatsOf = (chars: number, rate: number | 'full') =>
+  rate === 'full' ? FULL_REPEAT : chars <= 3000 ? SHORT_REPEAT : REPEAT;
 // "still" is ours with the lines' entrance switched off: not a renderer the app has, but what ours costs
 // apart from the fade-in every new line must have, against a control that never fades anything in.
 const KINDS = ['ours', 'naive', 'still'] as const;
@@ -657,7 +663,7 @@ async function main(): Promise<void> {
     for (const chars of SIZES) {
       for (const rate of RATES) {
         const runs = new Map<Kind, Row[]>();
-        for (let n = 0; n < (rate === 'full' ? FULL_REPEAT : REPEAT); n++) {
+        for (let n = 0; n < repeatsOf(chars, rate); n++) {
           for (const kind of KINDS) {
             const only = process.env.BENCH_CASES;
             if (only && !only.split(',').includes(`${kind}-${chars}-${rate}`)) continue;
@@ -674,7 +680,9 @@ async function main(): Promise<void> {
     }
     console.log('');
     if (REPEAT > 1) console.log(`each figure: the median of ${REPEAT} runs of the case\n`);
-    console.log(`full speed: each figure the median of ${FULL_REPEAT} runs of the case, ours and naive taking turns\n`);
+    console.log(
+      `full speed: each figure the median of ${FULL_REPEAT} runs of the case; 3,000 characters at 50 and 150 pieces a second: of ${SHORT_REPEAT}; ours and naive taking turns\n`,
+    );
     printTable(rows);
     console.log(
       `\nelements/lines: elements inside the reply row (line chunks, their groups of 32, emoji pictures) against its lines.`,
