@@ -12,7 +12,7 @@
 // row against its lines; and the lag from the server writing the last piece to the frame that
 // shows the last text.
 //
-//   npm run bench -- render            all cases (about 5 to 6 minutes)
+//   npm run bench -- render            all cases (about 10 minutes)
 //   BENCH_QUICK=1 npm run bench -- render   3,000 and 8,000 characters only
 //   BENCH_REPEAT=3 npm run bench -- render  each case three times, ours and naive taking turns,
 //                                           and the median of each figure printed (the machine
